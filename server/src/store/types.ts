@@ -1,0 +1,50 @@
+/** Sex code: 1 female, 2 male. A note is written by one sex and meant for the other. */
+export type Sex = 1 | 2;
+
+export interface NewNote {
+  /** Sex of the writer. */
+  sex: Sex;
+  /** Exactly as typed; never trimmed. */
+  content: string;
+  /** 0 means the whole country. */
+  addrCode: number;
+}
+
+export interface StoredNote extends NewNote {
+  id: number;
+  createdAt: Date;
+}
+
+export interface PoolCount {
+  sex: Sex;
+  addrCode: number;
+  count: number;
+}
+
+/**
+ * The note store. `readerSex` is the sex of the person drawing: they get notes
+ * written by the other sex. `addrCode` 0 on a read means every region.
+ * Notes older than the store's lifetime are neither counted nor drawn.
+ */
+export interface NoteRepository {
+  create(note: NewNote): Promise<{ id: number }>;
+  /** One uniformly random live note for the reader, or null when the pool is empty. */
+  drawOne(readerSex: Sex, addrCode: number): Promise<StoredNote | null>;
+  /** How many live notes the reader can draw. Must not scan the table. */
+  count(readerSex: Sex, addrCode: number): Promise<number>;
+  remove(id: number): Promise<boolean>;
+  /** Newest first. */
+  listRecent(limit: number): Promise<StoredNote[]>;
+  /** Live notes per writer sex and region. */
+  countsByPool(): Promise<PoolCount[]>;
+  /** Drops notes past their lifetime; returns how many went. */
+  purgeExpired(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface RepositoryOptions {
+  /** Note lifetime in milliseconds. */
+  lifetimeMs: number;
+  /** Clock, injectable for expiry tests. */
+  now?: () => Date;
+}
