@@ -1,0 +1,247 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { randomInt } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type {
+  NewNote,
+  NoteRepository,
+  PoolCount,
+  RepositoryOptions,
+  Sex,
+  StoredNote,
+} from './types.js';
+
+/*
+ * Draw scheme (the PostgreSQL store mirrors it).
+ *
+ * A pool is the set of live notes one reader can draw from. There are two kinds:
+ *   - per writer sex, across every region (draws with addr_code 0): position `pos_all`;
+ *   - per writer sex and region (draws with any other addr_code): position `pos_region`.
+ * Each note holds a position in both of its pools. Positions are dense, 0 .. size-1,
+ * and the sizes live in `pool_all` and `pool_region`, so a count is one row read.
+ * A draw picks r uniformly in [0, size) and looks the note up by (sex, pos_all = r)
+ * or (sex, addr_code, pos_region = r) through a unique index: no random sort, no
+ * OFFSET scan, and no bias from gaps in ids.
+ * Removing a note moves the note holding the pool's last position into the freed
+ * position and shrinks the pool by one, so positions stay dense.
+ * Expiry: before every read, notes older than the lifetime are removed the same way,
+ * found through the index on created_at (one index probe when none is due).
+ */
+
+interface Migration {
+  version: number;
+  sql: string;
+}
+
+// Append only; never edit a migration that has shipped.
+export const SQLITE_MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE notes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        sex INTEGER NOT NULL CHECK (sex IN (1, 2)),
+        addr_code INTEGER NOT NULL,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL, -- ms since the epoch
+        pos_all INTEGER NOT NULL,
+        pos_region INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX notes_pos_all ON notes (sex, pos_all);
+      CREATE UNIQUE INDEX notes_pos_region ON notes (sex, addr_code, pos_region);
+      CREATE INDEX notes_created_at ON notes (created_at);
+      CREATE TABLE pool_all (
+        sex INTEGER PRIMARY KEY,
+        size INTEGER NOT NULL
+      );
+      CREATE TABLE pool_region (
+        sex INTEGER NOT NULL,
+        addr_code INTEGER NOT NULL,
+        size INTEGER NOT NULL,
+        PRIMARY KEY (sex, addr_code)
+      );
+    `,
+  },
+];
+
+interface NoteRow {
+  id: number;
+  sex: Sex;
+  addr_code: number;
+  content: string;
+  created_at: number;
+  pos_all: number;
+  pos_region: number;
+}
+
+const PURGE_BATCH = 1000;
+
+function migrate(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    applied_at INTEGER NOT NULL
+  )`);
+  const applied = db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[];
+  const done = new Set(applied);
+  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+  for (const m of SQLITE_MIGRATIONS) {
+    if (done.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.version, Date.now());
+    }).immediate();
+  }
+}
+
+function toNote(row: NoteRow): StoredNote {
+  return {
+    id: row.id,
+    sex: row.sex,
+    addrCode: row.addr_code,
+    content: row.content,
+    createdAt: new Date(row.created_at),
+  };
+}
+
+function otherSex(sex: Sex): Sex {
+  return sex === 1 ? 2 : 1;
+}
+
+export function createSqliteRepository(file: string, options: RepositoryOptions): NoteRepository {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL keeps every committed note across a process crash; only a
+  // power cut can lose the last commits.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const now = options.now ?? (() => new Date());
+
+  const q = {
+    poolAll: db.prepare('SELECT size FROM pool_all WHERE sex = ?').pluck(),
+    poolRegion: db.prepare('SELECT size FROM pool_region WHERE sex = ? AND addr_code = ?').pluck(),
+    bumpAll: db.prepare(
+      `INSERT INTO pool_all (sex, size) VALUES (?, ?)
+       ON CONFLICT (sex) DO UPDATE SET size = excluded.size`,
+    ),
+    bumpRegion: db.prepare(
+      `INSERT INTO pool_region (sex, addr_code, size) VALUES (?, ?, ?)
+       ON CONFLICT (sex, addr_code) DO UPDATE SET size = excluded.size`,
+    ),
+    insert: db.prepare(
+      `INSERT INTO notes (sex, addr_code, content, created_at, pos_all, pos_region)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    byId: db.prepare('SELECT * FROM notes WHERE id = ?'),
+    byPosAll: db.prepare('SELECT * FROM notes WHERE sex = ? AND pos_all = ?'),
+    byPosRegion: db.prepare(
+      'SELECT * FROM notes WHERE sex = ? AND addr_code = ? AND pos_region = ?',
+    ),
+    delete: db.prepare('DELETE FROM notes WHERE id = ?'),
+    moveAll: db.prepare('UPDATE notes SET pos_all = ? WHERE sex = ? AND pos_all = ?'),
+    moveRegion: db.prepare(
+      'UPDATE notes SET pos_region = ? WHERE sex = ? AND addr_code = ? AND pos_region = ?',
+    ),
+    anyDue: db.prepare('SELECT 1 FROM notes WHERE created_at < ? LIMIT 1').pluck(),
+    due: db.prepare('SELECT * FROM notes WHERE created_at < ? ORDER BY created_at LIMIT ?'),
+    recent: db.prepare('SELECT * FROM notes ORDER BY id DESC LIMIT ?'),
+    pools: db.prepare(
+      'SELECT sex, addr_code, size FROM pool_region WHERE size > 0 ORDER BY sex, addr_code',
+    ),
+  };
+
+  const sizeAll = (sex: Sex): number => (q.poolAll.get(sex) as number | undefined) ?? 0;
+  const sizeRegion = (sex: Sex, addr: number): number =>
+    (q.poolRegion.get(sex, addr) as number | undefined) ?? 0;
+
+  const insert = db.transaction((note: NewNote, createdAt: number): number => {
+    const posAll = sizeAll(note.sex);
+    const posRegion = sizeRegion(note.sex, note.addrCode);
+    const info = q.insert.run(note.sex, note.addrCode, note.content, createdAt, posAll, posRegion);
+    q.bumpAll.run(note.sex, posAll + 1);
+    q.bumpRegion.run(note.sex, note.addrCode, posRegion + 1);
+    return Number(info.lastInsertRowid);
+  });
+
+  // Must run inside a write transaction.
+  const removeRow = (row: NoteRow): void => {
+    q.delete.run(row.id);
+    const lastAll = sizeAll(row.sex) - 1;
+    if (row.pos_all !== lastAll) q.moveAll.run(row.pos_all, row.sex, lastAll);
+    q.bumpAll.run(row.sex, lastAll);
+    const lastRegion = sizeRegion(row.sex, row.addr_code) - 1;
+    if (row.pos_region !== lastRegion) {
+      q.moveRegion.run(row.pos_region, row.sex, row.addr_code, lastRegion);
+    }
+    q.bumpRegion.run(row.sex, row.addr_code, lastRegion);
+  };
+
+  const removeById = db.transaction((id: number): boolean => {
+    const row = q.byId.get(id) as NoteRow | undefined;
+    if (!row) return false;
+    removeRow(row);
+    return true;
+  });
+
+  const purgeBatch = db.transaction((cutoff: number): number => {
+    const rows = q.due.all(cutoff, PURGE_BATCH) as NoteRow[];
+    for (const row of rows) removeRow(row);
+    return rows.length;
+  });
+
+  const purge = (): number => {
+    const cutoff = now().getTime() - options.lifetimeMs;
+    if (!q.anyDue.get(cutoff)) return 0;
+    let total = 0;
+    for (;;) {
+      const n = purgeBatch.immediate(cutoff);
+      total += n;
+      if (n < PURGE_BATCH) return total;
+    }
+  };
+
+  const draw = db.transaction((writer: Sex, addrCode: number): NoteRow | undefined => {
+    const size = addrCode === 0 ? sizeAll(writer) : sizeRegion(writer, addrCode);
+    if (size === 0) return undefined;
+    const r = randomInt(size);
+    return (addrCode === 0 ? q.byPosAll.get(writer, r) : q.byPosRegion.get(writer, addrCode, r)) as
+      NoteRow | undefined;
+  });
+
+  return {
+    async create(note) {
+      const id = insert.immediate(note, now().getTime());
+      return { id };
+    },
+    async drawOne(readerSex, addrCode) {
+      purge();
+      const row = draw(otherSex(readerSex), addrCode);
+      return row ? toNote(row) : null;
+    },
+    async count(readerSex, addrCode) {
+      purge();
+      const writer = otherSex(readerSex);
+      return addrCode === 0 ? sizeAll(writer) : sizeRegion(writer, addrCode);
+    },
+    async remove(id) {
+      return removeById.immediate(id);
+    },
+    async listRecent(limit) {
+      purge();
+      return (q.recent.all(limit) as NoteRow[]).map(toNote);
+    },
+    async countsByPool() {
+      purge();
+      const rows = q.pools.all() as { sex: Sex; addr_code: number; size: number }[];
+      return rows.map((r): PoolCount => ({ sex: r.sex, addrCode: r.addr_code, count: r.size }));
+    },
+    async purgeExpired() {
+      return purge();
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}
