@@ -1,0 +1,28 @@
+/** The app's one debug log. Lines are free text; never pass note contents or contact ids. */
+export function debugLog(line: string): void {
+  console.log(line);
+}
+
+function describe(reason: unknown): string {
+  if (reason instanceof Error) return reason.message || reason.name;
+  return String(reason);
+}
+
+let installed = false;
+
+/**
+ * Unhandled errors end up here, and only here: they are logged, never shown.
+ * Cancelling the events keeps the browser from printing them as console errors.
+ */
+export function installErrorReport(target: Window = window): void {
+  if (installed) return;
+  installed = true;
+  target.addEventListener('error', (event) => {
+    event.preventDefault();
+    debugLog(describe(event.error ?? event.message));
+  });
+  target.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    debugLog(describe(event.reason));
+  });
+}

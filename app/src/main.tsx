@@ -1,0 +1,95 @@
+import { StrictMode, Suspense, lazy, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Route } from 'react-router-dom';
+import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Preferences } from '@capacitor/preferences';
+
+import '@ionic/react/css/core.css';
+import './theme.css';
+
+import { HomePage } from './home';
+import { PrivatePage } from './private';
+import { installErrorReport } from './log';
+import { installBackButton } from './backButton';
+
+setupIonicReact({ mode: 'md' });
+
+const PrivateContentPage = lazy(() => import('./privateContent'));
+const AboutPage = lazy(() => import('./about'));
+
+/** True exactly once per installation: the marker is written on the first check. */
+export async function _checkIsFirstOpen(): Promise<boolean> {
+  const { value } = await Preferences.get({ key: 'firstOpen' });
+  if (value !== null) return false;
+  await Preferences.set({ key: 'firstOpen', value: JSON.stringify(false) });
+  return true;
+}
+
+export function MainPage() {
+  const [pageIndex, setPageIndex] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    const _loadData = async () => {
+      const first = await _checkIsFirstOpen();
+      if (live) setPageIndex(first ? 2 : 0);
+    };
+    void _loadData();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return <IonPage>{pageIndex === 2 ? <PrivatePage /> : <HomePage />}</IonPage>;
+}
+
+function HomeRoute() {
+  return (
+    <IonPage>
+      <HomePage />
+    </IonPage>
+  );
+}
+
+function LazyPage({ children }: { children: React.ReactNode }) {
+  return (
+    <IonPage>
+      <Suspense fallback={null}>{children}</Suspense>
+    </IonPage>
+  );
+}
+
+export function MainApp() {
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <IonRouterOutlet>
+          <Route exact path="/" component={MainPage} />
+          <Route exact path="/home" component={HomeRoute} />
+          <Route exact path="/mine/privacy">
+            <LazyPage>
+              <PrivateContentPage />
+            </LazyPage>
+          </Route>
+          <Route exact path="/mine/about">
+            <LazyPage>
+              <AboutPage />
+            </LazyPage>
+          </Route>
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}
+
+const container = document.getElementById('root');
+if (container) {
+  installErrorReport();
+  installBackButton();
+  createRoot(container).render(
+    <StrictMode>
+      <MainApp />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,94 @@
+import { debugLog } from '../log';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonMap = { [key: string]: JsonValue };
+
+export interface Response {
+  status: number;
+  /** Decoded JSON for JSON content types, otherwise the raw text. */
+  body: JsonValue;
+}
+
+/** A transport failure or a status outside 200 to 299. */
+export class RequestFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RequestFailure';
+  }
+}
+
+export class NoResponseError extends Error {
+  constructor(url: string) {
+    super(`no response from ${url}`);
+    this.name = 'NoResponseError';
+  }
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isJsonType(contentType: string | null): boolean {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
+}
+
+/** The shared HTTP client: no time-outs, keep-alive, only 2xx counts as success. */
+export class HttpClient {
+  async postJson(url: string, data: JsonMap): Promise<Response> {
+    let answer: globalThis.Response;
+    try {
+      answer = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(data),
+        redirect: 'follow',
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (error) {
+      throw new RequestFailure(`POST ${url}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      // Drain so the connection can be reused.
+      await answer.arrayBuffer().catch(() => undefined);
+      throw new RequestFailure(`POST ${url}: HTTP ${answer.status} ${answer.statusText}`.trim());
+    }
+    let text: string;
+    try {
+      text = await answer.text();
+    } catch (error) {
+      throw new RequestFailure(`POST ${url}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (text !== '' && isJsonType(answer.headers.get('content-type'))) {
+      return { status: answer.status, body: JSON.parse(text) as JsonValue };
+    }
+    return { status: answer.status, body: text };
+  }
+}
+
+export class RequestManager {
+  private static client: HttpClient | undefined;
+
+  static getRequestManager(): HttpClient {
+    RequestManager.client ??= new HttpClient();
+    return RequestManager.client;
+  }
+
+  static async post(url: string, data: JsonMap): Promise<Response> {
+    const response = await RequestManager._sendHttpRequest(url, data);
+    if (response === undefined) throw new NoResponseError(url);
+    return response;
+  }
+
+  static async _sendHttpRequest(url: string, data: JsonMap): Promise<Response | undefined> {
+    const client = RequestManager.getRequestManager();
+    try {
+      return await client.postJson(url, data);
+    } catch (error) {
+      if (!(error instanceof RequestFailure)) throw error;
+      debugLog('报错:' + error.message);
+      return undefined;
+    }
+  }
+}

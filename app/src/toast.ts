@@ -1,0 +1,28 @@
+import { Capacitor } from '@capacitor/core';
+import { Toast } from '@capacitor/toast';
+
+const SHORT_MS = 2000;
+let current: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
+
+/** A short message in the middle of the screen, white on black. */
+export function showToast(text: string): void {
+  if (Capacitor.isNativePlatform()) {
+    void Toast.show({ text, duration: 'short', position: 'center' });
+    return;
+  }
+  if (current) {
+    clearTimeout(current.timer);
+    current.element.remove();
+  }
+  const element = document.createElement('div');
+  element.className = 'app-toast';
+  element.setAttribute('role', 'status');
+  element.setAttribute('aria-live', 'polite');
+  element.textContent = text;
+  document.body.appendChild(element);
+  const timer = setTimeout(() => {
+    element.remove();
+    if (current?.element === element) current = undefined;
+  }, SHORT_MS);
+  current = { element, timer };
+}

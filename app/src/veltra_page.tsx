@@ -1,0 +1,44 @@
+import { useState } from 'react';
+
+import bg from '../images/bg.png';
+import { ChoicePage } from './choice';
+import { GetPage } from './get';
+import { PutPage } from './put';
+import { ResultPage } from './result';
+
+export type Step = 0 | 1 | 2 | 3;
+export type Sex = 1 | 2;
+
+/** Owns the note flow: which step is shown and which sex was chosen. */
+export function VeltraPage() {
+  const [state, setState] = useState<{ step: Step; sex: number }>({ step: 0, sex: 0 });
+
+  const onSexChange = (step: Step, sex: Sex) => setState({ step, sex });
+  const onGetChange = (step: Step) => setState((s) => ({ ...s, step }));
+  const onPutChange = (step: Step) => setState((s) => ({ ...s, step }));
+
+  // Keyed by step so that every visit starts from a fresh screen.
+  let screen;
+  switch (state.step) {
+    case 0:
+      screen = <ChoicePage key="0" onChange={onSexChange} />;
+      break;
+    case 1:
+      screen = <GetPage key="1" onChange={onGetChange} />;
+      break;
+    case 2:
+      screen = <PutPage key="2" sex={state.sex as Sex} onChange={onPutChange} />;
+      break;
+    case 3:
+      screen = <ResultPage key="3" sex={state.sex as Sex} onChange={onGetChange} />;
+      break;
+  }
+
+  return (
+    <div className="veltra" style={{ backgroundImage: `url(${bg})` }}>
+      <section className="flow-card" aria-label="缘分纸条">
+        {screen}
+      </section>
+    </div>
+  );
+}

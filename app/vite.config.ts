@@ -1,0 +1,69 @@
+import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+import { renderPolicyHtml } from './src/policyHtml.ts';
+
+/** Emits the web copy of the privacy policy from the same text the app shows. */
+function policyPage(): Plugin {
+  return {
+    name: 'policy-page',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'static/private.html', source: renderPolicyHtml() });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [
+    react(),
+    policyPage(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/*.png'],
+      manifest: {
+        name: 'Lumora',
+        short_name: 'Lumora',
+        description: '抽一张缘分纸条，交一个朋友',
+        lang: 'zh-CN',
+        orientation: 'portrait',
+        display: 'standalone',
+        start_url: '/',
+        scope: '/',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        navigateFallback: '/index.html',
+        // The note pool must always come from the server.
+        navigateFallbackDenylist: [/^\/api\//, /^\/static\//],
+        runtimeCaching: [{ urlPattern: /\/api\//, handler: 'NetworkOnly' }],
+      },
+    }),
+  ],
+  build: {
+    target: 'es2020',
+    rollupOptions: {
+      // Ionic's modules declare no side-effect-free flag; without it every component is bundled.
+      treeshake: { moduleSideEffects: (id) => !/node_modules\/(@ionic|ionicons)\//.test(id) || /\.css$/.test(id) },
+    },
+  },
+  server: { host: '127.0.0.1', port: 5173 },
+  test: {
+    name: 'app',
+    environment: 'jsdom',
+    globals: true,
+    setupFiles: ['./test/setup.ts'],
+    include: ['test/**/*.test.{ts,tsx}'],
+    css: false,
+    server: { deps: { inline: [/@ionic\//, /ionicons/] } },
+  },
+});
