@@ -1,0 +1,81 @@
+import { expect, openAsReturningUser, test } from './fixtures';
+
+const policyUrl = process.env.VITE_POLICY_URL ?? 'https://lumora.app/static/private.html';
+
+test('a first launch goes through consent to the home shell, and a second skips it', async ({
+  page,
+  context,
+  shot,
+  checkA11y,
+}) => {
+  await context.route(policyUrl, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>policy</title>' }),
+  );
+  const reports: string[] = [];
+  page.on('console', (m) => m.text().startsWith('submitPolicyGrantResult:') && reports.push(m.text()));
+
+  await page.goto('/');
+  const dialog = page.getByRole('alertdialog', { name: '隐私政策' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText('请阅读完整的')).toBeVisible();
+  await shot('consent');
+  await checkA11y();
+
+  const popup = page.waitForEvent('popup');
+  await dialog.getByRole('link', { name: '<<隐私政策>>' }).click();
+  expect((await popup).url()).toBe(policyUrl);
+  await (await popup).close();
+
+  await dialog.getByRole('button', { name: '不同意' }).click();
+  await expect(page.getByRole('status')).toHaveText('需要同意隐私政策, 才能使用完整功能');
+  await shot('consent-refused-toast');
+  await expect(dialog).toBeVisible();
+
+  await dialog.getByRole('button', { name: '同意并继续' }).click();
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+  await expect(page.getByText('请选择您的性别')).toBeVisible();
+  await expect(dialog).toBeHidden();
+  expect(reports).toEqual(['submitPolicyGrantResult:false', 'submitPolicyGrantResult:true']);
+
+  await page.goto('/');
+  await expect(page.getByText('请选择您的性别')).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
+
+test('the mine tab opens both information pages and every back returns to it', async ({
+  page,
+  shot,
+  checkA11y,
+}) => {
+  await openAsReturningUser(page);
+  await expect(page.getByText('请选择您的性别')).toBeVisible();
+  await shot('home');
+  await checkA11y();
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByRole('link', { name: '关于我们' })).toBeVisible();
+  await shot('mine');
+  await checkA11y();
+
+  await page.getByRole('link', { name: '隐私政策' }).click();
+  await expect(page.getByRole('heading', { name: 'Lumora隐私政策' })).toBeVisible();
+  await expect(page.getByText('8. 联系方式')).toBeAttached();
+  await shot('policy');
+  await checkA11y();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('link', { name: '关于我们' })).toBeVisible();
+
+  await page.getByRole('link', { name: '关于我们' }).click();
+  await expect(page.getByRole('heading', { name: '联系方式' })).toBeVisible();
+  await shot('about');
+  await checkA11y();
+  await page.goBack();
+  await expect(page.getByRole('link', { name: '隐私政策' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('the web policy page is served beside the app', async ({ page }) => {
+  await page.goto('/static/private.html');
+  await expect(page.getByRole('heading', { name: 'Lumora隐私政策' })).toBeVisible();
+});
