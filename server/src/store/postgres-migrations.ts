@@ -1,0 +1,165 @@
+/*
+ * Schema of the PostgreSQL store. Same draw scheme as the SQLite store: every note
+ * holds a dense position in its writer-sex pool (pos_all) and in its writer-sex and
+ * region pool (pos_region); pool sizes live in pool_all and pool_region.
+ *
+ * Locking: every change to a sex's pools (insert, removal, expiry) first locks that
+ * sex's pool_all row, so changes within one sex run one at a time while reads never
+ * wait. Expiry handles sex 1 before sex 2, so lock order is always the same.
+ */
+
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+// Append only; never edit a migration that has shipped.
+export const POSTGRES_MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE notes (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        sex smallint NOT NULL CHECK (sex IN (1, 2)),
+        addr_code bigint NOT NULL,
+        content text NOT NULL,
+        created_at timestamptz NOT NULL,
+        pos_all integer NOT NULL,
+        pos_region integer NOT NULL
+      );
+      CREATE UNIQUE INDEX notes_pos_all ON notes (sex, pos_all);
+      CREATE UNIQUE INDEX notes_pos_region ON notes (sex, addr_code, pos_region);
+      CREATE INDEX notes_created_at ON notes (created_at);
+
+      CREATE TABLE pool_all (
+        sex smallint PRIMARY KEY,
+        size integer NOT NULL CHECK (size >= 0)
+      );
+      INSERT INTO pool_all (sex, size) VALUES (1, 0), (2, 0);
+
+      CREATE TABLE pool_region (
+        sex smallint NOT NULL,
+        addr_code bigint NOT NULL,
+        size integer NOT NULL CHECK (size >= 0),
+        PRIMARY KEY (sex, addr_code)
+      );
+
+      CREATE FUNCTION lumora_create(p_sex smallint, p_addr bigint, p_content text, p_at timestamptz)
+      RETURNS bigint LANGUAGE plpgsql AS $$
+      DECLARE
+        a integer;
+        r integer;
+        new_id bigint;
+      BEGIN
+        UPDATE pool_all SET size = size + 1 WHERE sex = p_sex RETURNING size - 1 INTO a;
+        INSERT INTO pool_region AS p (sex, addr_code, size) VALUES (p_sex, p_addr, 1)
+          ON CONFLICT (sex, addr_code) DO UPDATE SET size = p.size + 1
+          RETURNING p.size - 1 INTO r;
+        INSERT INTO notes (sex, addr_code, content, created_at, pos_all, pos_region)
+          VALUES (p_sex, p_addr, p_content, p_at, a, r)
+          RETURNING id INTO new_id;
+        RETURN new_id;
+      END $$;
+
+      -- Removes one note and moves each pool's last note into the freed position.
+      -- The caller holds the lock on the note's pool_all row and passes a fresh row.
+      CREATE FUNCTION lumora_unlink(n notes) RETURNS void LANGUAGE plpgsql AS $$
+      DECLARE
+        last_all integer;
+        last_region integer;
+      BEGIN
+        DELETE FROM notes WHERE id = n.id;
+        UPDATE pool_all SET size = size - 1 WHERE sex = n.sex RETURNING size INTO last_all;
+        IF n.pos_all <> last_all THEN
+          UPDATE notes SET pos_all = n.pos_all WHERE sex = n.sex AND pos_all = last_all;
+        END IF;
+        UPDATE pool_region SET size = size - 1
+          WHERE sex = n.sex AND addr_code = n.addr_code RETURNING size INTO last_region;
+        IF n.pos_region <> last_region THEN
+          UPDATE notes SET pos_region = n.pos_region
+            WHERE sex = n.sex AND addr_code = n.addr_code AND pos_region = last_region;
+        END IF;
+      END $$;
+
+      CREATE FUNCTION lumora_remove(p_id bigint) RETURNS boolean LANGUAGE plpgsql AS $$
+      DECLARE
+        s smallint;
+        n notes;
+      BEGIN
+        SELECT sex INTO s FROM notes WHERE id = p_id;
+        IF NOT FOUND THEN
+          RETURN false;
+        END IF;
+        PERFORM 1 FROM pool_all WHERE sex = s FOR UPDATE;
+        -- Read again under the lock: another process may have moved or removed it.
+        SELECT * INTO n FROM notes WHERE id = p_id;
+        IF NOT FOUND THEN
+          RETURN false;
+        END IF;
+        PERFORM lumora_unlink(n);
+        RETURN true;
+      END $$;
+
+      CREATE FUNCTION lumora_purge(p_cutoff timestamptz) RETURNS integer LANGUAGE plpgsql AS $$
+      DECLARE
+        s smallint;
+        due_id bigint;
+        n notes;
+        total integer := 0;
+      BEGIN
+        FOREACH s IN ARRAY ARRAY[1, 2]::smallint[] LOOP
+          CONTINUE WHEN NOT EXISTS (
+            SELECT 1 FROM notes WHERE sex = s AND created_at < p_cutoff);
+          PERFORM 1 FROM pool_all WHERE sex = s FOR UPDATE;
+          FOR due_id IN SELECT id FROM notes WHERE sex = s AND created_at < p_cutoff LOOP
+            -- Each removal can move another due note, so read every row afresh.
+            SELECT * INTO n FROM notes WHERE id = due_id;
+            PERFORM lumora_unlink(n);
+            total := total + 1;
+          END LOOP;
+        END LOOP;
+        RETURN total;
+      END $$;
+
+      CREATE FUNCTION lumora_purge_due(p_cutoff timestamptz) RETURNS void LANGUAGE plpgsql AS $$
+      BEGIN
+        IF EXISTS (SELECT 1 FROM notes WHERE created_at < p_cutoff) THEN
+          PERFORM lumora_purge(p_cutoff);
+        END IF;
+      END $$;
+
+      -- p_fraction is uniform in [0, 1). The size and the position are read in one
+      -- statement, so one snapshot: a concurrent move can never make the lookup miss.
+      CREATE FUNCTION lumora_draw(p_sex smallint, p_addr bigint, p_fraction float8,
+                                  p_cutoff timestamptz)
+      RETURNS SETOF notes LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM lumora_purge_due(p_cutoff);
+        IF p_addr = 0 THEN
+          RETURN QUERY SELECT n.* FROM pool_all p
+            JOIN notes n ON n.sex = p.sex AND n.pos_all = floor(p_fraction * p.size)::integer
+            WHERE p.sex = p_sex AND p.size > 0;
+        ELSE
+          RETURN QUERY SELECT n.* FROM pool_region p
+            JOIN notes n ON n.sex = p.sex AND n.addr_code = p.addr_code
+              AND n.pos_region = floor(p_fraction * p.size)::integer
+            WHERE p.sex = p_sex AND p.addr_code = p_addr AND p.size > 0;
+        END IF;
+      END $$;
+
+      CREATE FUNCTION lumora_count(p_sex smallint, p_addr bigint, p_cutoff timestamptz)
+      RETURNS integer LANGUAGE plpgsql AS $$
+      DECLARE
+        c integer;
+      BEGIN
+        PERFORM lumora_purge_due(p_cutoff);
+        IF p_addr = 0 THEN
+          SELECT size INTO c FROM pool_all WHERE sex = p_sex;
+        ELSE
+          SELECT size INTO c FROM pool_region WHERE sex = p_sex AND addr_code = p_addr;
+        END IF;
+        RETURN coalesce(c, 0);
+      END $$;
+    `,
+  },
+];

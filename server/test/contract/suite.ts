@@ -1,0 +1,291 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NoteRepository, RepositoryOptions, Sex } from '../../src/store/types.js';
+
+export type Opener = (options: RepositoryOptions) => Promise<NoteRepository>;
+/**
+ * Makes a fresh, empty store and returns how to open repositories on it; opening
+ * several stands for several server processes sharing the store.
+ */
+export type StoreFactory = () => Promise<Opener>;
+
+const DAY = 86_400_000;
+const LIFETIME = 30 * DAY;
+
+// Chi-square critical values at p = 0.001, by degrees of freedom: a fair store
+// fails one of these about once in a thousand runs of a test.
+const CHI2_CRITICAL: Record<number, number> = {
+  1: 10.828,
+  2: 13.816,
+  3: 16.266,
+  4: 18.467,
+  5: 20.515,
+  6: 22.458,
+  7: 24.322,
+};
+
+export function chiSquare(observed: number[]): number {
+  const total = observed.reduce((a, b) => a + b, 0);
+  const expected = total / observed.length;
+  return observed.reduce((sum, o) => sum + (o - expected) ** 2 / expected, 0);
+}
+
+/** Draws `times` notes for the reader and tallies them by id; null draws under `null`. */
+async function tally(repo: NoteRepository, reader: Sex, addrCode: number, times: number) {
+  const counts = new Map<number | null, number>();
+  const batch = 100;
+  for (let done = 0; done < times; done += batch) {
+    const notes = await Promise.all(
+      Array.from({ length: Math.min(batch, times - done) }, () => repo.drawOne(reader, addrCode)),
+    );
+    for (const note of notes) {
+      const key = note ? note.id : null;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
+async function expectUniform(
+  repo: NoteRepository,
+  reader: Sex,
+  addrCode: number,
+  ids: number[],
+  drawsPerNote = 1000,
+) {
+  const counts = await tally(repo, reader, addrCode, ids.length * drawsPerNote);
+  expect([...counts.keys()].sort()).toEqual([...ids].sort());
+  const stat = chiSquare(ids.map((id) => counts.get(id) ?? 0));
+  expect(stat).toBeLessThan(CHI2_CRITICAL[ids.length - 1]!);
+}
+
+export function noteRepositoryContract(name: string, freshStore: StoreFactory): void {
+  describe(`${name} note repository`, () => {
+    const opened: NoteRepository[] = [];
+    let opener: Promise<Opener> | undefined;
+    afterEach(async () => {
+      opener = undefined;
+      await Promise.all(opened.splice(0).map((r) => r.close()));
+    });
+
+    let clock = Date.parse('2026-03-01T12:00:00Z');
+    /** A repository on this test's store, made fresh at the test's first call. */
+    const open = async () => {
+      opener ??= freshStore();
+      const repo = await (await opener)({ lifetimeMs: LIFETIME, now: () => new Date(clock) });
+      opened.push(repo);
+      return repo;
+    };
+    const drop = async (repo: NoteRepository, sex: Sex, addrCode = 0, content = 'note') =>
+      (await repo.create({ sex, addrCode, content })).id;
+
+    it('gives null and zero counts on an empty store', async () => {
+      const repo = await open();
+      for (const [sex, addr] of [
+        [1, 0],
+        [2, 0],
+        [1, 7],
+      ] as const) {
+        expect(await repo.drawOne(sex, addr)).toBeNull();
+        expect(await repo.count(sex, addr)).toBe(0);
+      }
+      expect(await repo.countsByPool()).toEqual([]);
+      expect(await repo.listRecent(10)).toEqual([]);
+    });
+
+    it('keeps the content exactly as typed and lists newest first', async () => {
+      const repo = await open();
+      const texts = ['  微信 abc123  ', 'line\nbreak\t', '😀 "quoted" \'x\' \\ %_'];
+      const ids: number[] = [];
+      for (const [i, content] of texts.entries()) {
+        clock += 1000;
+        ids.push(await drop(repo, 1, i, content));
+      }
+      const recent = await repo.listRecent(2);
+      expect(recent.map((n) => n.id)).toEqual([ids[2], ids[1]]);
+      expect(recent[0]).toMatchObject({ sex: 1, addrCode: 2, content: texts[2] });
+      expect(recent[0]!.createdAt.getTime()).toBe(clock);
+      const drawn = await repo.drawOne(2, 1);
+      expect(drawn).toMatchObject({ id: ids[1], sex: 1, addrCode: 1, content: texts[1] });
+    });
+
+    it('serves notes of one sex only to readers of the other', async () => {
+      const repo = await open();
+      const byWomen = [await drop(repo, 1), await drop(repo, 1)];
+      const byMan = await drop(repo, 2);
+      expect(await repo.count(2, 0)).toBe(2);
+      expect(await repo.count(1, 0)).toBe(1);
+      const forMen = await tally(repo, 2, 0, 200);
+      expect([...forMen.keys()].sort()).toEqual([...byWomen].sort());
+      const forWomen = await tally(repo, 1, 0, 50);
+      expect([...forWomen.keys()]).toEqual([byMan]);
+    });
+
+    it('draws from one region, or from every region with code 0', async () => {
+      const repo = await open();
+      const a = await drop(repo, 2, 0);
+      const b = await drop(repo, 2, 310000);
+      const c = await drop(repo, 2, 310000);
+      const d = await drop(repo, 2, 440300);
+      await drop(repo, 1, 310000);
+
+      expect(await repo.count(1, 0)).toBe(4);
+      expect(await repo.count(1, 310000)).toBe(2);
+      expect(await repo.count(1, 440300)).toBe(1);
+      expect(await repo.count(1, 999)).toBe(0);
+      expect(await repo.drawOne(1, 999)).toBeNull();
+      expect((await repo.drawOne(1, 440300))?.id).toBe(d);
+      await expectUniform(repo, 1, 310000, [b, c], 500);
+      await expectUniform(repo, 1, 0, [a, b, c, d], 500);
+      expect(await repo.countsByPool()).toEqual([
+        { sex: 1, addrCode: 310000, count: 1 },
+        { sex: 2, addrCode: 0, count: 1 },
+        { sex: 2, addrCode: 310000, count: 2 },
+        { sex: 2, addrCode: 440300, count: 1 },
+      ]);
+    });
+
+    it('draws uniformly from a small pool', async () => {
+      const repo = await open();
+      const ids = [];
+      for (let i = 0; i < 5; i++) ids.push(await drop(repo, 1, 5));
+      await drop(repo, 2, 5);
+      await expectUniform(repo, 2, 0, ids);
+      await expectUniform(repo, 2, 5, ids);
+    });
+
+    it('keeps draws uniform and counts right after removals', async () => {
+      const repo = await open();
+      const ids = [];
+      for (let i = 0; i < 8; i++) ids.push(await drop(repo, 1, i % 2 ? 21 : 0));
+      // The first, a middle and the last position of both pools.
+      const gone = [ids[0]!, ids[3]!, ids[7]!];
+      for (const id of gone) expect(await repo.remove(id)).toBe(true);
+      expect(await repo.remove(ids[0]!)).toBe(false);
+      expect(await repo.remove(987654321)).toBe(false);
+
+      const live = ids.filter((id) => !gone.includes(id));
+      expect(await repo.count(2, 0)).toBe(5);
+      expect(await repo.count(2, 21)).toBe(2);
+      await expectUniform(repo, 2, 0, live);
+      await expectUniform(repo, 2, 21, [ids[1]!, ids[5]!], 500);
+      expect(await repo.countsByPool()).toEqual([
+        { sex: 1, addrCode: 0, count: 3 },
+        { sex: 1, addrCode: 21, count: 2 },
+      ]);
+
+      for (const id of live) await repo.remove(id);
+      expect(await repo.count(2, 0)).toBe(0);
+      expect(await repo.drawOne(2, 0)).toBeNull();
+      expect(await repo.drawOne(2, 21)).toBeNull();
+    });
+
+    it('neither counts nor draws notes past their lifetime', async () => {
+      const repo = await open();
+      const start = clock;
+      const at = async (offsetDays: number, addrCode: number) => {
+        clock = start + offsetDays * DAY;
+        return drop(repo, 1, addrCode);
+      };
+      // Old notes sit at the first, the last and a middle position, so that
+      // removing one moves another old note.
+      const old1 = await at(0, 3);
+      const young1 = await at(10, 3);
+      const old2 = await at(1, 3);
+      const old3 = await at(2, 3);
+      const young2 = await at(11, 4);
+      clock = start + 12 * DAY;
+      expect(await repo.count(2, 0)).toBe(5);
+
+      clock = start + 10 * DAY + LIFETIME - 1;
+      expect(await repo.count(2, 0)).toBe(2);
+      expect(await repo.count(2, 3)).toBe(1);
+      await expectUniform(repo, 2, 0, [young1, young2], 300);
+      expect((await tally(repo, 2, 3, 100)).get(young1)).toBe(100);
+      const listed = (await repo.listRecent(10)).map((n) => n.id);
+      expect(listed.sort()).toEqual([young1, young2].sort());
+      expect(listed).not.toContain(old1);
+      expect(listed).not.toContain(old2);
+      expect(listed).not.toContain(old3);
+
+      clock = start + 11 * DAY + LIFETIME + 1;
+      expect(await repo.purgeExpired()).toBe(2);
+      expect(await repo.count(2, 0)).toBe(0);
+      expect(await repo.drawOne(2, 0)).toBeNull();
+      expect(await repo.countsByPool()).toEqual([]);
+    });
+
+    it('removes due notes on an explicit purge', async () => {
+      const repo = await open();
+      const start = clock;
+      for (let i = 0; i < 6; i++) await drop(repo, (1 + (i % 2)) as Sex, i % 3);
+      clock = start + DAY;
+      const keep = await drop(repo, 2, 0);
+      clock = start + LIFETIME + 1;
+      expect(await repo.purgeExpired()).toBe(6);
+      expect(await repo.purgeExpired()).toBe(0);
+      expect(await repo.count(1, 0)).toBe(1);
+      expect((await repo.drawOne(1, 0))?.id).toBe(keep);
+    });
+
+    it('counts every note of concurrent drops', async () => {
+      const repo = await open();
+      const notes = Array.from({ length: 120 }, (_, i) => ({
+        sex: (1 + (i % 2)) as Sex,
+        addrCode: i % 3,
+        content: `n${i}`,
+      }));
+      const ids = (await Promise.all(notes.map((n) => repo.create(n)))).map((r) => r.id);
+      expect(new Set(ids).size).toBe(notes.length);
+      expect(await repo.count(1, 0)).toBe(60);
+      expect(await repo.count(2, 0)).toBe(60);
+      expect(await repo.count(2, 1)).toBe(20);
+      const pools = await repo.countsByPool();
+      expect(pools).toHaveLength(6);
+      expect(pools.every((p) => p.count === 20)).toBe(true);
+      // Every note is reachable: none is lost off the end of its pool.
+      const seen = await tally(repo, 1, 1, 400);
+      expect(seen.get(null)).toBeUndefined();
+      expect(seen.size).toBe(20);
+    });
+
+    it('stays dense when several processes drop and remove at once', async () => {
+      const [a, b, c] = await Promise.all([open(), open(), open()]);
+      const repos = [a!, b!, c!];
+      const created = await Promise.all(
+        Array.from({ length: 90 }, (_, i) =>
+          repos[i % 3]!.create({ sex: 1, addrCode: i % 2, content: `n${i}` }),
+        ),
+      );
+      const ids = created.map((r) => r.id);
+      // Remove every third note through another process than the one that made it,
+      // while draws run alongside.
+      const gone = ids.filter((_, i) => i % 3 === 0);
+      const results = await Promise.all([
+        ...gone.map((id, i) => repos[(i + 1) % 3]!.remove(id)),
+        ...Array.from({ length: 60 }, (_, i) => repos[i % 3]!.drawOne(2, i % 2)),
+      ]);
+      expect(results.slice(0, gone.length).every((ok) => ok === true)).toBe(true);
+      for (const note of results.slice(gone.length)) expect(note).not.toBeNull();
+
+      const live = ids.filter((id) => !gone.includes(id));
+      expect(await c!.count(2, 0)).toBe(live.length);
+      expect(await a!.count(2, 1)).toBe(30);
+      expect(await b!.countsByPool()).toEqual([
+        { sex: 1, addrCode: 0, count: 30 },
+        { sex: 1, addrCode: 1, count: 30 },
+      ]);
+      const seen = await tally(b!, 2, 0, 1200);
+      expect(seen.get(null)).toBeUndefined();
+      expect([...seen.keys()].sort()).toEqual([...live].sort());
+    });
+
+    it('keeps its notes across a reopen', async () => {
+      const first = await open();
+      const id = await drop(first, 2, 8, 'kept');
+      await first.close();
+      const again = await open();
+      expect(await again.count(1, 8)).toBe(1);
+      expect(await again.drawOne(1, 8)).toMatchObject({ id, content: 'kept' });
+    });
+  });
+}
