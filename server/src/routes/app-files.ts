@@ -1,0 +1,57 @@
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { HttpError } from '../errors.js';
+
+// Files that must be revalidated on every load, so a new release reaches the phone.
+const NO_CACHE = new Set(['index.html', 'sw.js']);
+
+function notFound(request: FastifyRequest): never {
+  throw new HttpError(404, 'NOT_FOUND', `no route ${request.method} ${request.url.split('?')[0]}`);
+}
+
+/**
+ * Serves the built app at the root; client-side routes such as /mine/about get
+ * index.html. Everything else unknown is a 404 in the error shape.
+ */
+export async function serveApp(fastify: FastifyInstance): Promise<void> {
+  const { appDir } = fastify.settings;
+  const hasApp = existsSync(join(appDir, 'index.html'));
+
+  if (!hasApp) {
+    fastify.log.warn({ appDir }, 'no built app found; serving the API only');
+    fastify.get('/', { schema: { hide: true } }, async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          `Lumora Note server. The app is not built (nothing at ${appDir}); ` +
+            'run "npm run build -w app". The API is under /api/, described at /api/openapi.json.\n',
+        ),
+    );
+  } else {
+    await fastify.register(fastifyStatic, {
+      root: appDir,
+      setHeaders(res, path) {
+        const name = basename(path);
+        if (NO_CACHE.has(name)) res.setHeader('cache-control', 'no-cache');
+        else if (path.includes('/assets/')) {
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  }
+
+  fastify.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      path !== '/api' &&
+      !basename(path).includes('.');
+    if (hasApp && isPage) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    notFound(request);
+  });
+}

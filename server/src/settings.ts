@@ -1,0 +1,144 @@
+import { fileURLToPath } from 'node:url';
+import { isAbsolute, resolve } from 'node:path';
+import { Type, type Static } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+
+/** The repository root; default paths hang off it whatever the working directory is. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The Android app's web view origins; always allowed to call the API. */
+export const APP_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
+const PositiveInt = (value: number, description: string) =>
+  Type.Integer({ minimum: 1, default: value, description });
+
+/**
+ * Every setting, read from the environment once at start. Relative paths are taken
+ * from the repository root.
+ */
+const EnvSchema = Type.Object({
+  HOST: Type.String({ minLength: 1, default: '127.0.0.1', description: 'Address to listen on.' }),
+  PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8080, description: 'TCP port.' }),
+  DATABASE_URL: Type.String({
+    minLength: 1,
+    default: 'data/notes.db',
+    description: 'A SQLite file path, or a postgres:// / postgresql:// URL.',
+  }),
+  FREE_USES: Type.Integer({
+    minimum: 0,
+    default: 3,
+    description: 'Draws and drops a device gets before an ad.',
+  }),
+  DROP_RATE_MAX: PositiveInt(10, 'Drops allowed per client address per window.'),
+  DROP_RATE_WINDOW_MS: PositiveInt(60_000, 'Drop rate-limit window in milliseconds.'),
+  READ_RATE_MAX: PositiveInt(
+    120,
+    'Draws, counts and allowance reads per client address per window.',
+  ),
+  READ_RATE_WINDOW_MS: PositiveInt(60_000, 'Read rate-limit window in milliseconds.'),
+  CORS_ORIGINS: Type.String({
+    default: '',
+    description: 'Extra allowed origins, comma separated (the app origins are always allowed).',
+  }),
+  NOTE_LIFETIME_DAYS: Type.Number({
+    exclusiveMinimum: 0,
+    default: 30,
+    description: 'Notes older than this are neither counted nor drawn.',
+  }),
+  BLOCKLIST_FILE: Type.String({
+    default: 'data/blocklist.txt',
+    description: 'Blocked words, one per line; empty for none. Re-read when it changes.',
+  }),
+  APP_DIR: Type.String({ minLength: 1, default: 'app/dist', description: 'Built app to serve.' }),
+  LOG_LEVEL: Type.Union(
+    ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
+    { default: 'info', description: 'Log level.' },
+  ),
+  TRUST_PROXY: Type.Boolean({
+    default: false,
+    description: 'Take the client address from X-Forwarded-For (only behind a proxy).',
+  }),
+});
+
+type Env = Static<typeof EnvSchema>;
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Absolute SQLite path or a PostgreSQL URL. */
+  databaseUrl: string;
+  freeUses: number;
+  dropRate: { max: number; windowMs: number };
+  readRate: { max: number; windowMs: number };
+  corsOrigins: string[];
+  noteLifetimeDays: number;
+  /** Absolute path, or null for no block list. */
+  blocklistFile: string | null;
+  appDir: string;
+  logLevel: string;
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+function fromRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(REPO_ROOT, path);
+}
+
+/** Documented defaults, for the README and --help. */
+export function describeSettings(): { name: string; default: unknown; description: string }[] {
+  return Object.entries(EnvSchema.properties).map(([name, schema]) => ({
+    name,
+    default: (schema as { default?: unknown }).default,
+    description: (schema as { description?: string }).description ?? '',
+  }));
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const raw: Record<string, unknown> = {};
+  for (const key of Object.keys(EnvSchema.properties)) {
+    const value = env[key];
+    if (value !== undefined && value !== '') raw[key] = value.trim();
+    // An empty BLOCKLIST_FILE means "no block list", not "the default file".
+    if (key === 'BLOCKLIST_FILE' && value === '') raw[key] = '';
+  }
+  const withDefaults = Value.Default(EnvSchema, raw);
+  const converted = Value.Convert(EnvSchema, withDefaults);
+  const errors = [...Value.Errors(EnvSchema, converted)];
+  if (errors.length > 0) {
+    const lines = errors.map((e) => {
+      const name = e.path.replace(/^\//, '');
+      return `  ${name}=${JSON.stringify(env[name] ?? '')}: ${e.message}`;
+    });
+    throw new SettingsError(`Invalid settings:\n${[...new Set(lines)].join('\n')}`);
+  }
+  const s = converted as Env;
+  const corsOrigins = s.CORS_ORIGINS.split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new SettingsError(
+        `Invalid settings:\n  CORS_ORIGINS: "${origin}" is not an origin like https://example.com`,
+      );
+    }
+  }
+  return {
+    host: s.HOST,
+    port: s.PORT,
+    databaseUrl: isPostgresUrl(s.DATABASE_URL) ? s.DATABASE_URL : fromRoot(s.DATABASE_URL),
+    freeUses: s.FREE_USES,
+    dropRate: { max: s.DROP_RATE_MAX, windowMs: s.DROP_RATE_WINDOW_MS },
+    readRate: { max: s.READ_RATE_MAX, windowMs: s.READ_RATE_WINDOW_MS },
+    corsOrigins: [...APP_ORIGINS, ...corsOrigins],
+    noteLifetimeDays: s.NOTE_LIFETIME_DAYS,
+    blocklistFile: s.BLOCKLIST_FILE === '' ? null : fromRoot(s.BLOCKLIST_FILE),
+    appDir: fromRoot(s.APP_DIR),
+    logLevel: s.LOG_LEVEL,
+    trustProxy: s.TRUST_PROXY,
+  };
+}
