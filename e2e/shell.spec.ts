@@ -12,7 +12,10 @@ test('a first launch goes through consent to the home shell, and a second skips 
     route.fulfill({ contentType: 'text/html', body: '<title>policy</title>' }),
   );
   const reports: string[] = [];
-  page.on('console', (m) => m.text().startsWith('submitPolicyGrantResult:') && reports.push(m.text()));
+  page.on(
+    'console',
+    (m) => m.text().startsWith('submitPolicyGrantResult:') && reports.push(m.text()),
+  );
 
   await page.goto('/');
   const dialog = page.getByRole('alertdialog', { name: '隐私政策' });

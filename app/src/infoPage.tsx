@@ -1,5 +1,12 @@
 import type { ReactNode } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 
 /** A static text page pushed over the home shell, with the platform's back button. */
 export function InfoPage({ title, children }: { title: string; children: ReactNode }) {

@@ -10,7 +10,7 @@ import './theme.css';
 
 import { HomePage } from './home';
 import { PrivatePage } from './private';
-import { installErrorReport } from './log';
+import { debugLog, installErrorReport } from './log';
 import { installBackButton } from './backButton';
 
 setupIonicReact({ mode: 'md' });
@@ -35,7 +35,8 @@ export function MainPage() {
       const first = await _checkIsFirstOpen();
       if (live) setPageIndex(first ? 2 : 0);
     };
-    void _loadData();
+    // A store that cannot be read leaves the home shell in place; the failure is only logged.
+    _loadData().catch((error: unknown) => debugLog(String(error)));
     return () => {
       live = false;
     };

@@ -37,7 +37,9 @@ export function PrivatePage() {
           <h2 id="consent-title">隐私政策</h2>
           <div id="consent-body" className="consent-content">
             <p className="start">(1)《隐私政策》中关于个人设备用户信息的收集和使用的说明</p>
-            <p className="start">(2)《隐私政策》中与第三方SDK类服务商数据共享,相关信息收集和使用说明</p>
+            <p className="start">
+              (2)《隐私政策》中与第三方SDK类服务商数据共享,相关信息收集和使用说明
+            </p>
             <p className="gap">隐私政策说明:</p>
             <p className="gap">
               请阅读完整的

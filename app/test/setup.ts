@@ -8,4 +8,6 @@ document.elementFromPoint ??= () => null;
 afterEach(() => {
   cleanup();
   localStorage.clear();
+  window.history.replaceState(null, '', '/');
+  document.querySelectorAll('.app-toast').forEach((t) => t.remove());
 });

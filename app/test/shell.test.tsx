@@ -1,10 +1,23 @@
 import { screen, waitFor } from '@testing-library/react';
 import { render as rtlRender } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { MainApp } from '../src/main';
 import { HomePage } from '../src/home';
 import { setup } from './render';
+
+const store = vi.hoisted(() => ({ failing: false }));
+
+vi.mock('@capacitor/preferences', async (importOriginal) => {
+  const { Preferences } = await importOriginal<typeof import('@capacitor/preferences')>();
+  return {
+    Preferences: {
+      get: (options: { key: string }) =>
+        store.failing ? Promise.reject(new Error('store unavailable')) : Preferences.get(options),
+      set: (options: { key: string; value: string }) => Preferences.set(options),
+    },
+  };
+});
 
 describe('first-open gate', () => {
   it('shows the home shell, then the consent dialog on a clean store, and writes the marker', async () => {
@@ -22,6 +35,18 @@ describe('first-open gate', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
     expect(screen.getByRole('tab', { name: '首页' })).toBeInTheDocument();
+  });
+
+  it('a store that cannot be read keeps the home shell and logs the failure', async () => {
+    store.failing = true;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    render();
+    await waitFor(() => expect(log).toHaveBeenCalledWith('Error: store unavailable'));
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(screen.getByRole('tab', { name: '首页' })).toBeInTheDocument();
+    expect(localStorage.getItem('CapacitorStorage.firstOpen')).toBeNull();
+    store.failing = false;
+    log.mockRestore();
   });
 
   function render() {

@@ -1,6 +1,7 @@
 import { debugLog } from '../log';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };
 
 export interface Response {
@@ -47,7 +48,9 @@ export class HttpClient {
         cache: 'no-store',
       });
     } catch (error) {
-      throw new RequestFailure(`POST ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new RequestFailure(
+        `POST ${url}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     if (answer.status < 200 || answer.status > 299) {
       // Drain so the connection can be reused.
@@ -58,7 +61,9 @@ export class HttpClient {
     try {
       text = await answer.text();
     } catch (error) {
-      throw new RequestFailure(`POST ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new RequestFailure(
+        `POST ${url}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     if (text !== '' && isJsonType(answer.headers.get('content-type'))) {
       return { status: answer.status, body: JSON.parse(text) as JsonValue };

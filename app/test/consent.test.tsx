@@ -1,0 +1,62 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+
+import { MainApp } from '../src/main';
+import { settings } from '../src/settings';
+
+const reports = vi.hoisted(() => [] as { granted: boolean; path: string; toasts: number }[]);
+const opened = vi.hoisted(() => [] as string[]);
+
+vi.mock('../src/native/smsPrivacy', () => ({
+  SmsPrivacy: {
+    submitPolicyGrantResult: async ({ granted }: { granted: boolean }) => {
+      reports.push({
+        granted,
+        path: window.location.pathname,
+        toasts: document.querySelectorAll('[role=status]').length,
+      });
+    },
+  },
+}));
+
+vi.mock('@capacitor/app-launcher', () => ({
+  AppLauncher: { openUrl: async ({ url }: { url: string }) => void opened.push(url) },
+}));
+
+function setup() {
+  const user = userEvent.setup();
+  render(<MainApp />);
+  return { user };
+}
+
+describe('privacy consent', () => {
+  it('refusing three times toasts and reports false each time; accepting reports true after opening home', async () => {
+    const { user } = setup();
+    const dialog = await screen.findByRole('alertdialog', { name: '隐私政策' });
+    const toasts: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await user.click(screen.getByRole('button', { name: '不同意' }));
+      toasts.push(screen.getByRole('status').textContent ?? '');
+    }
+    expect(toasts).toEqual(Array(3).fill('需要同意隐私政策, 才能使用完整功能'));
+    expect(reports.map((r) => r.granted)).toEqual([false, false, false]);
+    expect(dialog).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: '同意并继续' }));
+    expect(reports.map((r) => r.granted)).toEqual([false, false, false, true]);
+    expect(reports.at(-1)!.path).toBe('/home');
+    expect(await screen.findByRole('tab', { name: '首页' })).toBeInTheDocument();
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+  });
+
+  it('the policy link hands the policy address to the external opener', async () => {
+    const { user } = setup();
+    const dialog = await screen.findByRole('alertdialog', { name: '隐私政策' });
+    const link = screen.getByRole('link', { name: '<<隐私政策>>' });
+    expect(dialog).toContainElement(link);
+    await user.click(link);
+    expect(opened).toEqual([settings.policyUrl]);
+    expect(settings.policyUrl).toMatch(/^https:\/\/.+\/static\/private\.html$/);
+  });
+});
