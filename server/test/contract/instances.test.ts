@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildTestApp, post, type TestApp } from '../helper.js';
+import { startTestPostgres, type TestPostgres } from '../pg.js';
+
+let server: TestPostgres;
+const apps: TestApp[] = [];
+beforeAll(async () => {
+  server = await startTestPostgres();
+});
+afterAll(async () => {
+  await Promise.all(apps.map((a) => a.close()));
+  await server?.stop();
+});
+
+it('serves through one instance the notes dropped through another on one PostgreSQL', async () => {
+  const url = await server.createDatabase();
+  // Several processes on one database: both migrate on start and share the pools.
+  const [one, two] = await Promise.all([
+    buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
+    buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
+  ]);
+  apps.push(one!, two!);
+  const a = one!.app;
+  const b = two!.app;
+
+  expect((await post(b, '/api/getonepaperbysex', { sex: 2, addr_code: 0 })).statusCode).toBe(404);
+  const dropped = await Promise.all([
+    post(a, '/api/createpaper', { sex: 1, content: ' wx: alpha ', addr_code: 0 }),
+    post(a, '/api/createpaper', { sex: 1, content: 'qq 12345', addr_code: 0 }),
+    post(b, '/api/createpaper', { sex: 2, content: 'from two', addr_code: 0 }),
+  ]);
+  expect(dropped.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+
+  const countOn = async (app: typeof a, sex: number) =>
+    (await post(app, '/api/selectpapernumbysex', { sex, addr_code: 0 })).json().data;
+  expect([await countOn(b, 2), await countOn(b, 1), await countOn(a, 1)]).toEqual([2, 1, 1]);
+
+  const seen = new Set<string>();
+  for (let i = 0; i < 60; i++) {
+    const res = await post(b, '/api/getonepaperbysex', { sex: 2, addr_code: 0 });
+    expect(res.statusCode).toBe(200);
+    seen.add(res.json().data.paper.content);
+  }
+  expect([...seen].sort()).toEqual([' wx: alpha ', 'qq 12345']);
+  const back = await post(a, '/api/getonepaperbysex', { sex: 1, addr_code: 0 });
+  expect(back.json()).toEqual({ data: { paper: { content: 'from two' } } });
+});
