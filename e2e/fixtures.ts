@@ -113,7 +113,8 @@ export const test = base.extend<Fixtures, { noteServer: NoteServer }>({
     async ({ page }, use) => {
       const errors: string[] = [];
       page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(message.text());
+        if (message.type() === 'error')
+          errors.push(`${message.text()} ${message.location().url}`.trim());
       });
       page.on('pageerror', (error) => errors.push(error.message));
       await use(errors);

@@ -21,7 +21,10 @@ export function InfoPage({ title, children }: { title: string; children: ReactNo
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="doc">{children}</div>
+        {/* Focusable so the text can be scrolled from the keyboard. */}
+        <div className="doc" tabIndex={0}>
+          {children}
+        </div>
       </IonContent>
     </>
   );

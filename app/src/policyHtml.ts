@@ -29,6 +29,7 @@ export function renderPolicyHtml(): string {
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(policyTitle)}</title>
+<link rel="icon" type="image/svg+xml" href="/favicon.svg">
 <style>body{font-family:system-ui,sans-serif;max-width:720px;margin:0 auto;padding:16px;line-height:1.6;color:#222}h1{text-align:center;font-size:24px}h2{font-size:16px;margin-top:20px}</style>
 </head><body>
 <h1>${escape(policyTitle)}</h1>

@@ -1,0 +1,102 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+
+/**
+ * Bridge to the rewarded-video ad SDK.
+ *
+ * Contract for the Android side (plugin name "RewardVideo"):
+ * - `init({ appId, limitPersonalAds })` initialises the SDK with the application id and
+ *   the personalised-ads limit flag (the app always passes 0: not limited), with no other
+ *   configuration. It resolves once the SDK has taken the call and rejects only when the
+ *   SDK cannot be initialised at all.
+ * - `showRewardVideo({ placementId, customData, userId })` loads a rewarded video for the
+ *   placement and shows it full screen over the app, passing `customData` and `userId` to
+ *   the SDK as its custom data and user id. It resolves with `{ value: true }` when the
+ *   request was handed to the SDK, `{ value: false }` when the SDK refused it. Whether the
+ *   video really plays is reported only through events.
+ * - Events: one stream, `RewardVideoEventName.AdEvent`, carrying one flat JSON object per
+ *   SDK callback, shaped as `AdEvent` below: always "adId" (the placement id) and "action"
+ *   (the callback's name, see `AdAction`), plus the fields of that action. Integers are
+ *   JSON numbers without a fraction; a field the SDK leaves empty is omitted or null.
+ *   For one video the SDK may report both "onAdSkip" and "onAdClosed"; the app copes.
+ * - The stream has one consumer: each `addListener` for it takes the channel over, so
+ *   only the newest listener receives events. Earlier handles stay valid but silent, and
+ *   removing one of them never detaches the newest listener.
+ * - Nothing else leaves the app through this bridge.
+ */
+export enum RewardVideoEventName {
+  AdEvent = 'adEvent',
+}
+
+/** The SDK callbacks the app reads; others may arrive and are only logged. */
+export enum AdAction {
+  Show = 'onAdShow',
+  Reward = 'onAdReward',
+  Skip = 'onAdSkip',
+  Closed = 'onAdClosed',
+  Error = 'onAdError',
+  Ecpm = 'onAdEcpm',
+}
+
+export interface InitOptions {
+  /** The ad application id, a numeric string. */
+  appId: string;
+  /** 0 lets the SDK personalise ads, 1 limits it. */
+  limitPersonalAds: 0 | 1;
+}
+
+export interface ShowRewardVideoOptions {
+  /** The reward placement id, a numeric string. */
+  placementId: string;
+  customData: string;
+  userId: string;
+}
+
+export interface ShowRewardVideoResult {
+  value: boolean;
+}
+
+interface AdEventBase {
+  adId: string;
+}
+
+export interface AdErrorEvent extends AdEventBase {
+  action: AdAction.Error;
+  errCode: number;
+  errMsg?: string | null;
+}
+
+export interface AdRewardEvent extends AdEventBase {
+  action: AdAction.Reward;
+  rewardType: number;
+  rewardVerify: boolean;
+  rewardAmount?: number | null;
+  rewardName?: string | null;
+  errCode?: number | null;
+  errMsg?: string | null;
+  customData?: string | null;
+  userId?: string | null;
+}
+
+/** A revenue report; the app checks its fields' kinds and otherwise ignores it. */
+export interface AdEcpmEvent extends AdEventBase {
+  action: AdAction.Ecpm;
+  ecpm?: string | null;
+  sdkName?: string | null;
+  errMsg?: string | null;
+}
+
+/** Every other callback, among them "onAdShow", "onAdSkip" and "onAdClosed". */
+export interface AdPlainEvent extends AdEventBase {
+  action: string;
+}
+
+export type AdEvent = AdErrorEvent | AdRewardEvent | AdEcpmEvent | AdPlainEvent;
+
+export interface RewardVideoPlugin {
+  init(options: InitOptions): Promise<void>;
+  showRewardVideo(options: ShowRewardVideoOptions): Promise<ShowRewardVideoResult>;
+  addListener(
+    eventName: RewardVideoEventName.AdEvent,
+    listenerFunc: (event: AdEvent) => void,
+  ): Promise<PluginListenerHandle>;
+}
