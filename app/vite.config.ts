@@ -37,7 +37,12 @@ export default defineConfig({
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
         ],
       },
       workbox: {
@@ -53,7 +58,12 @@ export default defineConfig({
     target: 'es2020',
     rollupOptions: {
       // Ionic's modules declare no side-effect-free flag; without it every component is bundled.
-      treeshake: { moduleSideEffects: (id) => !/node_modules\/(@ionic|ionicons)\//.test(id) || /\.css$/.test(id) },
+      treeshake: {
+        moduleSideEffects: (id) =>
+          !/node_modules\/(@ionic|ionicons)\//.test(id) || /\.css$/.test(id),
+        // A few of Ionic's component factories lack pure annotations.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+      },
     },
   },
   server: { host: '127.0.0.1', port: 5173 },
