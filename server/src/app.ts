@@ -109,8 +109,7 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   fastify.setErrorHandler(handleError);
   fastify.addHook('onRequest', async (request, reply) => {
     if (request.url === '/api' || request.url.startsWith('/api/')) {
-      // Exactly this type, without a charset parameter, for the simplest clients.
-      reply.header('cache-control', 'no-store').type('application/json');
+      reply.header('cache-control', 'no-store');
     }
   });
 

@@ -23,9 +23,9 @@ const SEX_NAMES = { 1: 'female', 2: 'male' } as const;
 /** Keeps the first and last character so an operator can tell notes apart. */
 export function mask(content: string): string {
   const chars = [...content];
-  if (chars.length <= 2)
-    return chars.length === 0 ? '' : `${chars[0]}${'*'.repeat(chars.length - 1)}`;
-  return `${chars[0]}${'*'.repeat(chars.length - 2)}${chars[chars.length - 1]}`;
+  if (chars.length <= 1) return '*'.repeat(chars.length);
+  const middle = '*'.repeat(Math.max(chars.length - 2, 1));
+  return chars.length === 2 ? `${chars[0]}*` : `${chars[0]}${middle}${chars.at(-1)}`;
 }
 
 export interface CliIo {

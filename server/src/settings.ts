@@ -98,16 +98,23 @@ export function describeSettings(): { name: string; default: unknown; descriptio
   }));
 }
 
+// Strict on purpose: "2.5" is not an integer and "yes" is not a boolean.
+function convert(type: unknown, text: string): unknown {
+  if (type === 'integer' && /^[+-]?\d+$/.test(text)) return Number(text);
+  if (type === 'number' && /^[+-]?\d+(\.\d+)?$/.test(text)) return Number(text);
+  if (type === 'boolean' && /^(true|false)$/i.test(text)) return text.toLowerCase() === 'true';
+  return text;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const raw: Record<string, unknown> = {};
-  for (const key of Object.keys(EnvSchema.properties)) {
-    const value = env[key];
-    if (value !== undefined && value !== '') raw[key] = value.trim();
+  for (const [key, schema] of Object.entries(EnvSchema.properties)) {
+    const value = env[key]?.trim();
+    if (value !== undefined && value !== '') raw[key] = convert(schema.type, value);
     // An empty BLOCKLIST_FILE means "no block list", not "the default file".
     if (key === 'BLOCKLIST_FILE' && value === '') raw[key] = '';
   }
-  const withDefaults = Value.Default(EnvSchema, raw);
-  const converted = Value.Convert(EnvSchema, withDefaults);
+  const converted = Value.Default(EnvSchema, raw);
   const errors = [...Value.Errors(EnvSchema, converted)];
   if (errors.length > 0) {
     const lines = errors.map((e) => {

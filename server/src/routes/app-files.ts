@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { HttpError } from '../errors.js';
 
-// Files that must be revalidated on every load, so a new release reaches the phone.
+// Never kept without revalidation, so a new release reaches the phone.
 const NO_CACHE = new Set(['index.html', 'sw.js']);
 
 function notFound(request: FastifyRequest): never {
@@ -32,12 +32,11 @@ export async function serveApp(fastify: FastifyInstance): Promise<void> {
   } else {
     await fastify.register(fastifyStatic, {
       root: appDir,
+      cacheControl: false,
       setHeaders(res, path) {
-        const name = basename(path);
-        if (NO_CACHE.has(name)) res.setHeader('cache-control', 'no-cache');
-        else if (path.includes('/assets/')) {
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        }
+        // Vite puts a content hash in every file name under assets/.
+        const hashed = path.includes('/assets/') && !NO_CACHE.has(basename(path));
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

@@ -145,7 +145,9 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       'UPDATE notes SET pos_region = ? WHERE sex = ? AND addr_code = ? AND pos_region = ?',
     ),
     anyDue: db.prepare('SELECT 1 FROM notes WHERE created_at < ? LIMIT 1').pluck(),
-    due: db.prepare('SELECT * FROM notes WHERE created_at < ? ORDER BY created_at LIMIT ?'),
+    due: db
+      .prepare('SELECT id FROM notes WHERE created_at < ? ORDER BY created_at LIMIT ?')
+      .pluck(),
     recent: db.prepare('SELECT * FROM notes ORDER BY id DESC LIMIT ?'),
     pools: db.prepare(
       'SELECT sex, addr_code, size FROM pool_region WHERE size > 0 ORDER BY sex, addr_code',
@@ -186,9 +188,10 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
   });
 
   const purgeBatch = db.transaction((cutoff: number): number => {
-    const rows = q.due.all(cutoff, PURGE_BATCH) as NoteRow[];
-    for (const row of rows) removeRow(row);
-    return rows.length;
+    const ids = q.due.all(cutoff, PURGE_BATCH) as number[];
+    // Re-read each row: removing one note can move another due note's positions.
+    for (const id of ids) removeRow(q.byId.get(id) as NoteRow);
+    return ids.length;
   });
 
   const purge = (): number => {

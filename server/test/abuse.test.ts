@@ -1,0 +1,102 @@
+import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildTestApp, expectError, post, type TestApp } from './helper.js';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const note = (content: string) => ({ sex: 1, content, addr_code: 0 });
+
+describe('rate limits', () => {
+  it('limits drops and reads separately, per client address', async () => {
+    t = await buildTestApp({ DROP_RATE_MAX: '2', READ_RATE_MAX: '3' });
+    const { app } = t;
+    // Reads share one budget across the three read endpoints.
+    expect((await post(app, '/api/getcannum', { app: 'veltra' })).statusCode).toBe(200);
+    expect((await post(app, '/api/selectpapernumbysex', { sex: 1, addr_code: 0 })).statusCode).toBe(
+      200,
+    );
+    expect((await post(app, '/api/getonepaperbysex', { sex: 1, addr_code: 0 })).statusCode).toBe(
+      404,
+    );
+    const limited = await post(app, '/api/selectpapernumbysex', { sex: 1, addr_code: 0 });
+    expect(expectError(limited, 429)).toBe('RATE_LIMITED');
+    expect(limited.headers['retry-after']).toBeDefined();
+
+    // Drops still have their own budget.
+    expect((await post(app, '/api/createpaper', note('a'))).statusCode).toBe(200);
+    expect((await post(app, '/api/createpaper', note('b'))).statusCode).toBe(200);
+    expect(expectError(await post(app, '/api/createpaper', note('c')), 429)).toBe('RATE_LIMITED');
+
+    // Another address is not affected.
+    const other = await app.inject({
+      method: 'POST',
+      url: '/api/createpaper',
+      remoteAddress: '10.0.0.7',
+      headers: { 'content-type': 'application/json' },
+      payload: note('d'),
+    });
+    expect(other.statusCode).toBe(200);
+    const stored = await app.notes.listRecent(10);
+    expect(stored.map((n) => n.content).sort()).toEqual(['a', 'b', 'd']);
+  });
+});
+
+describe('block list', () => {
+  it('refuses notes with a listed word in any case and follows edits to the file', async () => {
+    t = await buildTestApp();
+    const file = join(t.dir, 'blocklist.txt');
+    const { app } = t;
+    const drop = (content: string) => post(app, '/api/createpaper', note(content));
+
+    // No file yet: nothing is blocked.
+    expect((await drop('spam here')).statusCode).toBe(200);
+
+    writeFileSync(file, '# words we refuse\nSpam\n\n  赌博  \n');
+    expect(expectError(await drop('buy SPAM now'), 422)).toBe('NOTE_BLOCKED');
+    expect(expectError(await drop('来赌博吧'), 422)).toBe('NOTE_BLOCKED');
+    expect((await drop('words we refuse')).statusCode).toBe(200);
+
+    writeFileSync(file, 'scam\n');
+    // Same size and a stale mtime must still be noticed as a change of content.
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect((await drop('buy spam now')).statusCode).toBe(200);
+    expect(expectError(await drop('a Scam'), 422)).toBe('NOTE_BLOCKED');
+
+    rmSync(file);
+    expect((await drop('a scam')).statusCode).toBe(200);
+    const contents = (await app.notes.listRecent(10)).map((n) => n.content);
+    expect(contents.sort()).toEqual(['a scam', 'buy spam now', 'spam here', 'words we refuse']);
+  });
+});
+
+describe('privacy', () => {
+  it('never logs a note or a request body, whatever the outcome', async () => {
+    t = await buildTestApp({ DROP_RATE_MAX: '5', LOG_LEVEL: 'trace' });
+    const secret = 'wx-13800138000';
+    writeFileSync(join(t.dir, 'blocklist.txt'), 'blocked\n');
+    const { app } = t;
+    const bodies = [
+      note(secret),
+      note(`${secret} blocked`),
+      note(secret.repeat(10)),
+      { sex: '1', content: secret, addr_code: 0 },
+      `${secret} is not JSON`,
+    ];
+    const statuses = [];
+    for (const body of bodies)
+      statuses.push((await post(app, '/api/createpaper', body)).statusCode);
+    expect(statuses).toEqual([200, 422, 400, 400, 400]);
+    const drawn = await post(app, '/api/getonepaperbysex', { sex: 2, addr_code: 0 });
+    expect(drawn.json().data.paper.content).toBe(secret);
+
+    const logs = t.logs();
+    expect(logs).toContain('/api/createpaper');
+    expect(logs).not.toContain(secret);
+    expect(logs).not.toContain('13800138000');
+  });
+});

@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import fp from 'fastify-plugin';
+import { expect } from 'vitest';
+import app, { serverOptions, type AppOptions } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  dir: string;
+  /** Everything the server logged so far. */
+  logs(): string;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  store?: AppOptions['store'];
+  /** Runs on the temp dir before the server starts, e.g. to put a built app at dir/app. */
+  prepare?: (dir: string) => void;
+}
+
+/**
+ * The server as server.ts builds it, on a SQLite file in a fresh temp dir; by
+ * default with no built app and no block-list file. `env` overrides settings.
+ */
+export async function buildTestApp(
+  env: Record<string, string> = {},
+  { store, prepare }: TestAppOptions = {},
+): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-server-'));
+  prepare?.(dir);
+  const settings = loadSettings({
+    DATABASE_URL: join(dir, 'notes.db'),
+    BLOCKLIST_FILE: join(dir, 'blocklist.txt'),
+    APP_DIR: join(dir, 'app'),
+    ...env,
+  });
+  let logged = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logged += String(chunk);
+      done();
+    },
+  });
+  const instance = Fastify(serverOptions(settings, stream));
+  await instance.register(fp(app), { settings, store });
+  await instance.ready();
+  return {
+    app: instance,
+    dir,
+    logs: () => logged,
+    async close() {
+      await instance.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function post(
+  app: FastifyInstance,
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+/** Asserts the one error shape and returns its code. */
+export function expectError(res: LightMyRequestResponse, status: number): string {
+  expect(res.statusCode).toBe(status);
+  expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  const body = res.json();
+  expect(Object.keys(body).sort()).toEqual(['code', 'error', 'message', 'statusCode']);
+  expect(body.statusCode).toBe(status);
+  expect(typeof body.message).toBe('string');
+  return body.code;
+}

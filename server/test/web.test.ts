@@ -1,0 +1,138 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildTestApp, post, type TestApp } from './helper.js';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+/** A built app as Vite writes it: index.html, a hashed asset and a service worker. */
+async function withBuiltApp() {
+  t = await buildTestApp(
+    {},
+    {
+      prepare(dir) {
+        mkdirSync(join(dir, 'app', 'assets'), { recursive: true });
+        writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>Lumora</title>');
+        writeFileSync(join(dir, 'app', 'assets', 'index-abc123.js'), 'console.log(1)');
+        writeFileSync(join(dir, 'app', 'sw.js'), 'self.addEventListener("fetch", () => {})');
+      },
+    },
+  );
+  return t.app;
+}
+
+describe('CORS', () => {
+  const preflight = (app: TestApp['app'], origin: string) =>
+    app.inject({
+      method: 'OPTIONS',
+      url: '/api/getonepaperbysex',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+
+  it.each([
+    'https://localhost',
+    'http://localhost',
+    'capacitor://localhost',
+    'https://notes.example.org',
+  ])('lets %s call the API', async (origin) => {
+    t = await buildTestApp({ CORS_ORIGINS: 'https://notes.example.org, https://other.example' });
+    const res = await preflight(t.app, origin);
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(res.headers['access-control-allow-headers'])).toContain('content-type');
+    const call = await post(t.app, '/api/getcannum', { app: 'veltra' }, { origin });
+    expect(call.headers['access-control-allow-origin']).toBe(origin);
+  });
+
+  it('does not let a foreign origin read answers', async () => {
+    t = await buildTestApp();
+    const res = await preflight(t.app, 'https://evil.example');
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    const call = await post(
+      t.app,
+      '/api/getcannum',
+      { app: 'veltra' },
+      { origin: 'https://evil.example' },
+    );
+    expect(call.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('the served app', () => {
+  it('serves index.html with security headers and no-cache, also for client-side routes', async () => {
+    const app = await withBuiltApp();
+    for (const url of ['/', '/mine/about']) {
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<title>Lumora</title>');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      const csp = String(res.headers['content-security-policy']);
+      for (const directive of [
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "connect-src 'self'",
+        "worker-src 'self'",
+        "manifest-src 'self'",
+        "font-src 'self' data:",
+      ]) {
+        expect(csp).toContain(directive);
+      }
+      expect(csp).not.toContain('upgrade-insecure-requests');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    }
+  });
+
+  it('caches hashed assets for long, revalidates the service worker and 404s missing files', async () => {
+    const app = await withBuiltApp();
+    const asset = await app.inject({ url: '/assets/index-abc123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect((await app.inject({ url: '/sw.js' })).headers['cache-control']).toBe('no-cache');
+    const missing = await app.inject({ url: '/assets/gone-1.js' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json().code).toBe('NOT_FOUND');
+    expect((await app.inject({ url: '/api/nothing' })).statusCode).toBe(404);
+  });
+
+  it('without a built app still answers the API and says so at /', async () => {
+    t = await buildTestApp();
+    const root = await t.app.inject({ url: '/' });
+    expect(root.statusCode).toBe(200);
+    expect(root.body).toContain('app is not built');
+    expect((await post(t.app, '/api/getcannum', { app: 'veltra' })).statusCode).toBe(200);
+  });
+});
+
+describe('OpenAPI document', () => {
+  it('describes the four endpoints from their schemas', async () => {
+    t = await buildTestApp();
+    const res = await t.app.inject({ url: '/api/openapi.json' });
+    expect(res.statusCode).toBe(200);
+    const doc = res.json();
+    expect(doc.openapi).toMatch(/^3\./);
+    expect(Object.keys(doc.paths).sort()).toEqual([
+      '/api/createpaper',
+      '/api/getcannum',
+      '/api/getonepaperbysex',
+      '/api/selectpapernumbysex',
+    ]);
+    const create = doc.paths['/api/createpaper'].post;
+    const body = create.requestBody.content['application/json'].schema;
+    expect(body.required).toEqual(['sex', 'content', 'addr_code']);
+    expect(body.properties.content.maxLength).toBe(120);
+    expect(Object.keys(create.responses)).toEqual(
+      expect.arrayContaining(['200', '400', '413', '415', '422', '429']),
+    );
+    expect(Object.keys(doc.paths['/api/getonepaperbysex'].post.responses)).toContain('404');
+  });
+});
