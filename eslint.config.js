@@ -4,7 +4,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules', '**/dist', 'app/android', 'data', 'test-results', 'playwright-report', 'artifacts'] },
+  {
+    ignores: [
+      '**/node_modules',
+      '**/dist',
+      'app/android',
+      'data',
+      'test-results',
+      'playwright-report',
+      'artifacts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
