@@ -1,7 +1,11 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import txn from '../images/txn.png';
 import txw from '../images/txw.png';
+import './flow.css';
+import { errorText } from './api/failure';
+import { Paper } from './api/paper';
+import { debugLog } from './log';
 import { StepHeader } from './stepHeader';
 import type { Sex, Step } from './veltra_page';
 
@@ -19,8 +23,31 @@ function CountLine({ count }: { count: number }) {
 
 /** Step 0: the user says which sex they are by tapping a picture. */
 export function ChoicePage({ onChange }: ChoicePageProps) {
-  const [manNum] = useState(0);
-  const [womenNum] = useState(0);
+  const [manNum, onManNumChange] = useState(0);
+  const [womenNum, onWomenNumChange] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    const paper = new Paper();
+    // Both counts are asked together; each answer updates only its own count.
+    const load = (sex: Sex, set: (count: number) => void) => {
+      paper
+        .GetPaperNum(sex)
+        .then((count) => {
+          if (!live || count === undefined) return;
+          if (typeof count !== 'number' || !Number.isInteger(count)) {
+            throw new Error('note count is not an integer');
+          }
+          set(count);
+        })
+        .catch((error: unknown) => debugLog(errorText(error)));
+    };
+    load(1, onWomenNumChange);
+    load(2, onManNumChange);
+    return () => {
+      live = false;
+    };
+  }, []);
 
   return (
     <div className="flow-screen">

@@ -1,3 +1,9 @@
+import { useEffect } from 'react';
+
+import './flow.css';
+import { AdHelper } from './api/adhelper';
+import { gateLogLine, useGate } from './gate';
+import { debugLog } from './log';
 import { StepHeader, FlowLink } from './stepHeader';
 import type { Step } from './veltra_page';
 
@@ -7,17 +13,34 @@ export interface GetPageProps {
 
 /** Step 1: draw a note, or go on to drop one. */
 export function GetPage({ onChange }: GetPageProps) {
+  const gate = useGate('获取缘分纸条', '看完广告, 即可获得缘分纸条信息', _get);
+
+  // The draw is counted as soon as the Gate lets it through; the result screen fetches the note.
+  function _get(fromAd: boolean) {
+    if (fromAd) gate.closeDialog();
+    else debugLog(gateLogLine(gate.nums.useNum, gate.nums.canNum));
+    gate.countUse();
+    onChange(3);
+  }
+
+  useEffect(() => {
+    const helper = AdHelper.getInstance();
+    void helper.register();
+    return () => helper.close();
+  }, []);
+
   return (
     <div className="flow-screen">
       <StepHeader title="抽取纸条" />
       <p className="hint">可根据省市地区来匹配, 不选则全国随机</p>
-      <button type="button" className="main-button" style={{ width: 180 }}>
+      <button type="button" className="main-button" style={{ width: 180 }} onClick={gate.press}>
         抽取一张纸条
       </button>
       <div className="link-row">
         <FlowLink label="返回上一步" tone="grey" onPress={() => onChange(0)} />
         <FlowLink label="放入一张纸条" tone="red" onPress={() => onChange(2)} />
       </div>
+      {gate.dialog}
     </div>
   );
 }

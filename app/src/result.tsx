@@ -1,3 +1,10 @@
+import { useEffect, useState } from 'react';
+
+import './flow.css';
+import { errorText } from './api/failure';
+import { debugLog } from './log';
+import { RequestManager, isJsonMap, type JsonMap } from './network/api';
+import { apiUrl } from './settings';
 import { StepHeader, FlowLink } from './stepHeader';
 import type { Sex, Step } from './veltra_page';
 
@@ -6,13 +13,41 @@ export interface ResultPageProps {
   onChange: (step: Step) => void;
 }
 
+/** body → "data" → "paper" → "content"; the error never quotes the note. */
+function noteContent(body: JsonMap): string {
+  const data = body.data;
+  if (!isJsonMap(data)) throw new Error('note answer has no "data"');
+  const paper = data.paper;
+  if (!isJsonMap(paper)) throw new Error('note answer has no "paper"');
+  const content = paper.content;
+  if (typeof content !== 'string') throw new Error('note "content" is not a string');
+  return content;
+}
+
 /** Step 3: the drawn note. */
-export function ResultPage({ onChange }: ResultPageProps) {
+export function ResultPage({ sex, onChange }: ResultPageProps) {
+  const [content, setContent] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    RequestManager.post(apiUrl('/api/getonepaperbysex'), { sex, addr_code: 0 })
+      .then((response) => {
+        if (!live || response.status !== 200 || !isJsonMap(response.body)) return;
+        setContent(noteContent(response.body));
+      })
+      .catch((error: unknown) => debugLog(errorText(error)));
+    return () => {
+      live = false;
+    };
+  }, [sex]);
+
   return (
     <div className="flow-screen">
       <StepHeader title="打开纸条" />
       <p className="congrats">恭喜您</p>
       <p>抽取到一位有缘人, 祝您好运</p>
+      {/* Plain text: a note is whatever its writer typed. */}
+      <p className="note-text">{content}</p>
       <div className="link-row">
         <FlowLink label="返回首页" tone="grey" onPress={() => onChange(0)} />
       </div>

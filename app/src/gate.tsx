@@ -1,0 +1,94 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonAlert } from '@ionic/react';
+
+import { Ad } from './api/ad';
+import { AdHelper, type GateAction } from './api/adhelper';
+import { errorText } from './api/failure';
+import { debugLog } from './log';
+import { useLive } from './useLive';
+
+/** The counter and allowance as one debug line: {use: 0, can: 3}. */
+export function gateLogLine(useNum: number, canNum: number): string {
+  return `{use: ${useNum}, can: ${canNum}}`;
+}
+
+export interface Gate {
+  /** The main button's handler: runs the action at once under the allowance, else asks. */
+  press: () => void;
+  /** The values the last Gate read. */
+  readonly nums: { useNum: number; canNum: number };
+  /** Counts the use: stores one more than the counter the Gate read. */
+  countUse: () => void;
+  /** Closes the Gate's own dialog if it is still open; nothing else. */
+  closeDialog: () => void;
+  /** False once the screen is gone. */
+  readonly live: { readonly current: boolean };
+  dialog: ReactElement;
+}
+
+/** The usage gate shared by the draw and drop screens. */
+export function useGate(title: string, text: string, action: GateAction): Gate {
+  const [ad] = useState(() => new Ad());
+  const nums = useRef({ useNum: 0, canNum: 0 });
+  const [open, setOpen] = useState(false);
+  const isOpen = useRef(false);
+  const live = useLive();
+  const latest = useRef(action);
+  useEffect(() => {
+    latest.current = action;
+  });
+
+  // A video may end after the screen is gone; its unlock is then dropped.
+  const act = (fromAd: boolean) => {
+    if (live.current) latest.current(fromAd);
+  };
+
+  const setDialog = (value: boolean) => {
+    isOpen.current = value;
+    if (live.current) setOpen(value);
+  };
+
+  const run = async () => {
+    nums.current.useNum = await ad.getUseNum();
+    nums.current.canNum = await ad.getCanNum();
+    const { useNum, canNum } = nums.current;
+    debugLog(gateLogLine(useNum, canNum));
+    if (!live.current) return;
+    if (useNum < canNum) act(false);
+    else setDialog(true);
+  };
+
+  const watch = () => {
+    const helper = AdHelper.getInstance();
+    void helper.load();
+    helper.initListener(act);
+    return false; // the dialog stays open while the video plays
+  };
+
+  return {
+    press: () => {
+      run().catch((error: unknown) => debugLog(errorText(error)));
+    },
+    nums: nums.current,
+    countUse: () => {
+      void ad.setUseNum(nums.current.useNum);
+    },
+    closeDialog: () => {
+      if (isOpen.current) setDialog(false);
+    },
+    live,
+    dialog: (
+      <IonAlert
+        mode="md"
+        isOpen={open}
+        header={title}
+        message={text}
+        buttons={[
+          { text: '取消', role: 'cancel' },
+          { text: '确定', handler: watch },
+        ]}
+        onDidDismiss={() => setDialog(false)}
+      />
+    ),
+  };
+}

@@ -1,0 +1,13 @@
+import { useEffect, useRef } from 'react';
+
+/** False once the screen is gone, so late answers can be dropped. */
+export function useLive(): { readonly current: boolean } {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  return live;
+}
