@@ -1,0 +1,59 @@
+import { screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+
+import { setupFlow } from './flow';
+import type { Reply } from './noteServer';
+
+async function setupResult(reply: Reply) {
+  const flow = await setupFlow({ routes: { '/api/getonepaperbysex': () => reply } });
+  await flow.toDraw('白富美');
+  await flow.user.click(screen.getByRole('button', { name: '抽取一张纸条' }));
+  await screen.findByText('恭喜您');
+  return flow;
+}
+
+const note = () => document.querySelector('.note-text')?.textContent;
+
+describe('result', () => {
+  it('shows the drawn note as plain text', async () => {
+    const markup = '<img src=x onerror="alert(1)"><b>wx: 123</b>';
+    const flow = await setupResult({ json: { data: { paper: { content: markup } } } });
+    expect(await screen.findByText(markup)).toBeInTheDocument();
+    expect(document.querySelector('.note-text img, .note-text b')).toBeNull();
+    expect(flow.server.sent('/api/getonepaperbysex').map((r) => r.raw)).toEqual([
+      '{"sex":1,"addr_code":0}',
+    ]);
+    expect(flow.logs().join('\n')).not.toContain('wx: 123');
+  });
+
+  it.each([
+    ['no "data"', { json: {} }, 'note answer has no "data"'],
+    ['no "paper"', { json: { data: {} } }, 'note answer has no "paper"'],
+    [
+      'a "content" that is not text',
+      { json: { data: { paper: { content: 42 } } } },
+      'note "content" is not a string',
+    ],
+    ['a 404 answer', { status: 404, json: {} }, /^报错:/],
+    ['a 201 answer', { status: 201, json: { data: { paper: { content: 'x' } } } }, null],
+    ['a text body', { text: 'x', type: 'text/plain' }, null],
+  ])('%s leaves the text empty under the congratulations', async (_name, reply, line) => {
+    const flow = await setupResult(reply);
+    if (line) await waitFor(() => expect(flow.logs()).toContainEqual(expect.stringMatching(line)));
+    else await waitFor(() => expect(flow.server.sent('/api/getonepaperbysex')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(note()).toBe('');
+    expect(screen.getByText('抽取到一位有缘人, 祝您好运')).toBeInTheDocument();
+  });
+
+  it('fetches a new note on every visit', async () => {
+    const flow = await setupResult({ json: { data: { paper: { content: 'QQ 1' } } } });
+    await screen.findByText('QQ 1');
+    await flow.user.click(screen.getByRole('button', { name: '返回首页' }));
+    await flow.toDraw();
+    await flow.user.click(screen.getByRole('button', { name: '抽取一张纸条' }));
+    await screen.findByText('恭喜您');
+    await waitFor(() => expect(flow.server.sent('/api/getonepaperbysex')).toHaveLength(2));
+    expect(JSON.parse(flow.server.sent('/api/getonepaperbysex')[1]!.raw).sex).toBe(2);
+  });
+});
