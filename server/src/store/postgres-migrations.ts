@@ -100,7 +100,10 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
         RETURN true;
       END $$;
 
-      CREATE FUNCTION lumora_purge(p_cutoff timestamptz) RETURNS integer LANGUAGE plpgsql AS $$
+      -- Plans are built for the cutoff at hand (a generic plan would not know how few
+      -- notes are due and could scan the table).
+      CREATE FUNCTION lumora_purge(p_cutoff timestamptz) RETURNS integer LANGUAGE plpgsql
+      SET plan_cache_mode = force_custom_plan AS $$
       DECLARE
         s smallint;
         due_id bigint;
@@ -109,9 +112,9 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
       BEGIN
         FOREACH s IN ARRAY ARRAY[1, 2]::smallint[] LOOP
           CONTINUE WHEN NOT EXISTS (
-            SELECT 1 FROM notes WHERE sex = s AND created_at < p_cutoff);
+            SELECT 1 FROM notes WHERE created_at < p_cutoff AND sex = s);
           PERFORM 1 FROM pool_all WHERE sex = s FOR UPDATE;
-          FOR due_id IN SELECT id FROM notes WHERE sex = s AND created_at < p_cutoff LOOP
+          FOR due_id IN SELECT id FROM notes WHERE created_at < p_cutoff AND sex = s LOOP
             -- Each removal can move another due note, so read every row afresh.
             SELECT * INTO n FROM notes WHERE id = due_id;
             PERFORM lumora_unlink(n);
@@ -121,29 +124,32 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
         RETURN total;
       END $$;
 
+      -- One probe of the created_at index when nothing is due.
       CREATE FUNCTION lumora_purge_due(p_cutoff timestamptz) RETURNS void LANGUAGE plpgsql AS $$
       BEGIN
-        IF EXISTS (SELECT 1 FROM notes WHERE created_at < p_cutoff) THEN
+        IF (SELECT min(created_at) FROM notes) < p_cutoff THEN
           PERFORM lumora_purge(p_cutoff);
         END IF;
       END $$;
 
       -- p_fraction is uniform in [0, 1). The size and the position are read in one
       -- statement, so one snapshot: a concurrent move can never make the lookup miss.
+      -- The position is a sub-select, so it is computed once and the lookup is one
+      -- probe of the position index.
       CREATE FUNCTION lumora_draw(p_sex smallint, p_addr bigint, p_fraction float8,
                                   p_cutoff timestamptz)
       RETURNS SETOF notes LANGUAGE plpgsql AS $$
       BEGIN
         PERFORM lumora_purge_due(p_cutoff);
         IF p_addr = 0 THEN
-          RETURN QUERY SELECT n.* FROM pool_all p
-            JOIN notes n ON n.sex = p.sex AND n.pos_all = floor(p_fraction * p.size)::integer
-            WHERE p.sex = p_sex AND p.size > 0;
+          RETURN QUERY SELECT * FROM notes
+            WHERE sex = p_sex AND pos_all = (
+              SELECT floor(p_fraction * size)::integer FROM pool_all WHERE sex = p_sex);
         ELSE
-          RETURN QUERY SELECT n.* FROM pool_region p
-            JOIN notes n ON n.sex = p.sex AND n.addr_code = p.addr_code
-              AND n.pos_region = floor(p_fraction * p.size)::integer
-            WHERE p.sex = p_sex AND p.addr_code = p_addr AND p.size > 0;
+          RETURN QUERY SELECT * FROM notes
+            WHERE sex = p_sex AND addr_code = p_addr AND pos_region = (
+              SELECT floor(p_fraction * size)::integer FROM pool_region
+              WHERE sex = p_sex AND addr_code = p_addr);
         END IF;
       END $$;
 

@@ -1,0 +1,26 @@
+// The few parts of autocannon's API the benchmark uses (the package ships no types).
+declare module 'autocannon' {
+  import type { EventEmitter } from 'node:events';
+
+  interface Options {
+    url: string;
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    connections?: number;
+    duration?: number;
+  }
+  interface Result {
+    duration: number;
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+    requests: { total: number; average: number };
+    latency: { p99: number };
+  }
+  function autocannon(
+    options: Options,
+    done: (err: Error | null, result: Result) => void,
+  ): EventEmitter;
+  export default autocannon;
+}
