@@ -110,6 +110,7 @@ test('over the allowance: cancel stays, and skipping the video goes to the resul
   const video = page.getByRole('dialog', { name: '广告视频' });
   await expect(video).toBeVisible();
   await expect(video.getByText(/^\d+ 秒$/)).toBeVisible();
+  await expect(video.getByRole('button', { name: '跳过' })).toBeFocused();
   await shot('notes-video');
   await checkA11y();
   await video.getByRole('button', { name: '跳过' }).click();
@@ -117,7 +118,8 @@ test('over the allowance: cancel stays, and skipping the video goes to the resul
   await expect(page.getByText('恭喜您')).toBeVisible();
   await expect(video).toHaveCount(0);
   await expect(dialog).toBeHidden();
-  await expect(page.getByText('微信 sunny_2049 一起看展')).toBeVisible();
+  // Other tests of this worker drop for the same pool, so any of its notes may come up.
+  await expect(page.locator('.note-text')).toHaveText(/\S/);
   expect(await useNum(page)).toBe('4');
   await shot('notes-video-skipped-result');
 });
