@@ -109,7 +109,9 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   fastify.setErrorHandler(handleError);
   fastify.addHook('onRequest', async (request, reply) => {
     if (request.url === '/api' || request.url.startsWith('/api/')) {
-      reply.header('cache-control', 'no-store');
+      // Helmet rebuilds its headers on every request, which halves API throughput;
+      // JSON answers need only these two.
+      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
     }
   });
 

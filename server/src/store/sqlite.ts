@@ -25,7 +25,9 @@ import type {
  * Removing a note moves the note holding the pool's last position into the freed
  * position and shrinks the pool by one, so positions stay dense.
  * Expiry: before every read, notes older than the lifetime are removed the same way,
- * found through the index on created_at (one index probe when none is due).
+ * found through the index on created_at. The process remembers when the oldest note
+ * falls due, so a read with nothing due touches no table; it still looks again at
+ * least every second, in case another process wrote to the same file.
  */
 
 interface Migration {
@@ -75,6 +77,7 @@ interface NoteRow {
 }
 
 const PURGE_BATCH = 1000;
+const RECHECK_MS = 1000;
 
 function migrate(db: Database.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -145,6 +148,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       'UPDATE notes SET pos_region = ? WHERE sex = ? AND addr_code = ? AND pos_region = ?',
     ),
     anyDue: db.prepare('SELECT 1 FROM notes WHERE created_at < ? LIMIT 1').pluck(),
+    oldest: db.prepare('SELECT min(created_at) FROM notes').pluck(),
     due: db
       .prepare('SELECT id FROM notes WHERE created_at < ? ORDER BY created_at LIMIT ?')
       .pluck(),
@@ -194,28 +198,48 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     return ids.length;
   });
 
-  const purge = (): number => {
-    const cutoff = now().getTime() - options.lifetimeMs;
-    if (!q.anyDue.get(cutoff)) return 0;
+  // Until this time (ms) no note can be due; -Infinity means not known yet.
+  let nextDue = -Infinity;
+  let checkedAt = -Infinity;
+
+  const purge = (force = false): number => {
+    const t = now().getTime();
+    if (!force && t <= nextDue && t >= checkedAt && t - checkedAt < RECHECK_MS) return 0;
+    checkedAt = t;
+    const cutoff = t - options.lifetimeMs;
     let total = 0;
-    for (;;) {
-      const n = purgeBatch.immediate(cutoff);
-      total += n;
-      if (n < PURGE_BATCH) return total;
+    if (q.anyDue.get(cutoff)) {
+      for (;;) {
+        const n = purgeBatch.immediate(cutoff);
+        total += n;
+        if (n < PURGE_BATCH) break;
+      }
     }
+    const oldest = q.oldest.get() as number | null;
+    nextDue = oldest === null ? Infinity : oldest + options.lifetimeMs;
+    return total;
   };
 
-  const draw = db.transaction((writer: Sex, addrCode: number): NoteRow | undefined => {
+  const pick = (writer: Sex, addrCode: number): NoteRow | null | undefined => {
     const size = addrCode === 0 ? sizeAll(writer) : sizeRegion(writer, addrCode);
-    if (size === 0) return undefined;
+    if (size === 0) return null;
     const r = randomInt(size);
     return (addrCode === 0 ? q.byPosAll.get(writer, r) : q.byPosRegion.get(writer, addrCode, r)) as
       NoteRow | undefined;
-  });
+  };
+  const pickInTransaction = db.transaction(pick);
+
+  // The size and the lookup are two reads; only another process shrinking the pool
+  // in between can make the lookup miss, and then one snapshot settles it.
+  const draw = (writer: Sex, addrCode: number): NoteRow | null =>
+    pick(writer, addrCode) ?? pickInTransaction(writer, addrCode) ?? null;
 
   return {
     async create(note) {
-      const id = insert.immediate(note, now().getTime());
+      const createdAt = now().getTime();
+      const id = insert.immediate(note, createdAt);
+      // A new note is due no sooner than it says, whatever was known before.
+      if (nextDue !== -Infinity) nextDue = Math.min(nextDue, createdAt + options.lifetimeMs);
       return { id };
     },
     async drawOne(readerSex, addrCode) {
@@ -241,7 +265,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       return rows.map((r): PoolCount => ({ sex: r.sex, addrCode: r.addr_code, count: r.size }));
     },
     async purgeExpired() {
-      return purge();
+      return purge(true);
     },
     async close() {
       if (db.open) db.close();

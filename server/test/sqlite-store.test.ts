@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSqliteRepository } from '../src/store/sqlite.js';
+import type { NoteRepository } from '../src/store/types.js';
+
+const DAY = 86_400_000;
+let dir: string | undefined;
+const open: NoteRepository[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((r) => r.close()));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function twoProcesses() {
+  dir = mkdtempSync(join(tmpdir(), 'lumora-sqlite-shared-'));
+  const file = join(dir, 'notes.db');
+  let clock = Date.parse('2026-06-01T00:00:00Z');
+  const options = { lifetimeMs: 30 * DAY, now: () => new Date(clock) };
+  const server = createSqliteRepository(file, options);
+  const operator = createSqliteRepository(file, options);
+  open.push(server, operator);
+  return { server, operator, advance: (ms: number) => (clock += ms) };
+}
+
+describe('SQLite store shared by the server and the operator command', () => {
+  it('sees removals made through the other connection at once', async () => {
+    const { server, operator } = twoProcesses();
+    const ids = [];
+    for (let i = 0; i < 6; i++)
+      ids.push((await server.create({ sex: 1, content: `n${i}`, addrCode: 0 })).id);
+    expect(await server.count(2, 0)).toBe(6);
+    for (const id of ids.slice(0, 5)) expect(await operator.remove(id)).toBe(true);
+    expect(await server.count(2, 0)).toBe(1);
+    for (let i = 0; i < 20; i++) expect((await server.drawOne(2, 0))?.content).toBe('n5');
+  });
+
+  it('expires notes written through the other connection', async () => {
+    const { server, operator, advance } = twoProcesses();
+    expect(await server.count(2, 0)).toBe(0); // the server now knows the store as empty
+    await operator.create({ sex: 1, content: 'from elsewhere', addrCode: 0 });
+    advance(10 * DAY);
+    expect(await server.count(2, 0)).toBe(1);
+    advance(20 * DAY + 1);
+    expect(await server.count(2, 0)).toBe(0);
+    expect(await server.drawOne(2, 0)).toBeNull();
+  });
+});
