@@ -60,7 +60,7 @@ describe('drop text', () => {
     const flow = await setupDrop();
     await flow.user.type(flow.field(), '8'.repeat(121));
     expect(flow.field()).toHaveValue('8'.repeat(120));
-    expect(screen.getByText('120 / 120')).toBeInTheDocument();
+    expect(await screen.findByText('120 / 120')).toBeInTheDocument();
     await flow.user.click(press());
     await waitFor(() => expect(flow.server.sent('/api/createpaper')).toHaveLength(1));
     expect(JSON.parse(flow.server.sent('/api/createpaper')[0]!.raw).content).toHaveLength(120);
