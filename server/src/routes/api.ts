@@ -43,7 +43,13 @@ const AllowanceReply = Type.Object({
 });
 
 // Every route can answer these.
-const commonErrors = { 400: ErrorReply, 413: ErrorReply, 415: ErrorReply, 429: ErrorReply };
+const commonErrors = {
+  400: ErrorReply,
+  413: ErrorReply,
+  415: ErrorReply,
+  429: ErrorReply,
+  500: ErrorReply,
+};
 
 /** The only application id the server knows. */
 export const APP_ID = 'veltra';
