@@ -44,21 +44,30 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
         PRIMARY KEY (sex, addr_code)
       );
 
-      CREATE FUNCTION lumora_create(p_sex smallint, p_addr bigint, p_content text, p_at timestamptz)
-      RETURNS bigint LANGUAGE plpgsql AS $$
+      -- Several notes in one transaction: the server batches drops that arrive
+      -- together, so they share one lock hold and one commit.
+      CREATE FUNCTION lumora_create(p_sex smallint[], p_addr bigint[], p_content text[],
+                                    p_at timestamptz[])
+      RETURNS bigint[] LANGUAGE plpgsql AS $$
       DECLARE
+        ids bigint[] := '{}';
+        i integer;
         a integer;
         r integer;
         new_id bigint;
       BEGIN
-        UPDATE pool_all SET size = size + 1 WHERE sex = p_sex RETURNING size - 1 INTO a;
-        INSERT INTO pool_region AS p (sex, addr_code, size) VALUES (p_sex, p_addr, 1)
-          ON CONFLICT (sex, addr_code) DO UPDATE SET size = p.size + 1
-          RETURNING p.size - 1 INTO r;
-        INSERT INTO notes (sex, addr_code, content, created_at, pos_all, pos_region)
-          VALUES (p_sex, p_addr, p_content, p_at, a, r)
-          RETURNING id INTO new_id;
-        RETURN new_id;
+        PERFORM 1 FROM pool_all WHERE sex = ANY (p_sex) ORDER BY sex FOR UPDATE;
+        FOR i IN 1 .. cardinality(p_sex) LOOP
+          UPDATE pool_all SET size = size + 1 WHERE sex = p_sex[i] RETURNING size - 1 INTO a;
+          INSERT INTO pool_region AS p (sex, addr_code, size) VALUES (p_sex[i], p_addr[i], 1)
+            ON CONFLICT (sex, addr_code) DO UPDATE SET size = p.size + 1
+            RETURNING p.size - 1 INTO r;
+          INSERT INTO notes (sex, addr_code, content, created_at, pos_all, pos_region)
+            VALUES (p_sex[i], p_addr[i], p_content[i], p_at[i], a, r)
+            RETURNING id INTO new_id;
+          ids := ids || new_id;
+        END LOOP;
+        RETURN ids;
       END $$;
 
       -- Removes one note and moves each pool's last note into the freed position.
@@ -132,24 +141,35 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
         END IF;
       END $$;
 
-      -- p_fraction is uniform in [0, 1). The size and the position are read in one
-      -- statement, so one snapshot: a concurrent move can never make the lookup miss.
-      -- The position is a sub-select, so it is computed once and the lookup is one
-      -- probe of the position index.
-      CREATE FUNCTION lumora_draw(p_sex smallint, p_addr bigint, p_fraction float8,
-                                  p_cutoff timestamptz)
-      RETURNS SETOF notes LANGUAGE plpgsql AS $$
+      -- One draw per fraction (each uniform in [0, 1)), numbered from 1 as given; an
+      -- empty pool gives no rows. Sizes and positions are read in one statement, so
+      -- in one snapshot: a concurrent move can never make a lookup miss. LIMIT 1
+      -- keeps each lookup a probe of the position index whatever the cached plan
+      -- thinks of the table's size.
+      CREATE FUNCTION lumora_draw(p_sex smallint, p_addr bigint, p_fractions float8[],
+                                  p_cutoff timestamptz,
+                                  OUT o_k integer, OUT o_id bigint, OUT o_sex smallint,
+                                  OUT o_addr_code bigint, OUT o_content text,
+                                  OUT o_created_at timestamptz)
+      RETURNS SETOF record LANGUAGE plpgsql AS $$
       BEGIN
         PERFORM lumora_purge_due(p_cutoff);
         IF p_addr = 0 THEN
-          RETURN QUERY SELECT * FROM notes
-            WHERE sex = p_sex AND pos_all = (
-              SELECT floor(p_fraction * size)::integer FROM pool_all WHERE sex = p_sex);
+          RETURN QUERY SELECT f.k::integer, n.id, n.sex, n.addr_code, n.content, n.created_at
+            FROM unnest(p_fractions) WITH ORDINALITY AS f(x, k),
+            LATERAL (SELECT * FROM notes
+                     WHERE notes.sex = p_sex AND notes.pos_all = floor(f.x * (
+                       SELECT pa.size FROM pool_all pa WHERE pa.sex = p_sex))::integer
+                     LIMIT 1) n;
         ELSE
-          RETURN QUERY SELECT * FROM notes
-            WHERE sex = p_sex AND addr_code = p_addr AND pos_region = (
-              SELECT floor(p_fraction * size)::integer FROM pool_region
-              WHERE sex = p_sex AND addr_code = p_addr);
+          RETURN QUERY SELECT f.k::integer, n.id, n.sex, n.addr_code, n.content, n.created_at
+            FROM unnest(p_fractions) WITH ORDINALITY AS f(x, k),
+            LATERAL (SELECT * FROM notes
+                     WHERE notes.sex = p_sex AND notes.addr_code = p_addr
+                       AND notes.pos_region = floor(f.x * (
+                         SELECT pr.size FROM pool_region pr
+                         WHERE pr.sex = p_sex AND pr.addr_code = p_addr))::integer
+                     LIMIT 1) n;
         END IF;
       END $$;
 

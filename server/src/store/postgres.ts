@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS, type Migration } from './postgres-migrations.js';
-import type { NoteRepository, PoolCount, RepositoryOptions, Sex, StoredNote } from './types.js';
+import type {
+  NewNote,
+  NoteRepository,
+  PoolCount,
+  RepositoryOptions,
+  Sex,
+  StoredNote,
+} from './types.js';
 
 // Every process that starts on the database takes this lock before migrating.
 const MIGRATION_LOCK = 727_105_001;
@@ -14,6 +21,65 @@ interface NoteRow {
   created_at: Date;
 }
 
+interface Job<I, O> {
+  item: I;
+  resolve: (out: O) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Runs calls that arrive while earlier ones are still out as one database call per
+ * key: under load many requests then cost one round trip (and, for drops, one
+ * commit). A job waits only for calls sent before it arrived, never joins one
+ * already sent, so it sees every write that was answered before it started.
+ */
+export function batcher<I, O>(
+  limits: { inFlight: number; perKey: number; maxBatch: number },
+  run: (key: string, items: I[]) => Promise<O[]>,
+): (key: string, item: I) => Promise<O> {
+  const queues = new Map<string, Job<I, O>[]>();
+  const busy = new Map<string, number>();
+  let inFlight = 0;
+
+  const pump = (): void => {
+    for (const [key, jobs] of queues) {
+      if (inFlight >= limits.inFlight) return;
+      if ((busy.get(key) ?? 0) >= limits.perKey) continue;
+      const batch = jobs.splice(0, limits.maxBatch);
+      // Re-queue a remainder at the back, so one busy key cannot starve the others.
+      queues.delete(key);
+      if (jobs.length > 0) queues.set(key, jobs);
+      inFlight++;
+      busy.set(key, (busy.get(key) ?? 0) + 1);
+      run(
+        key,
+        batch.map((j) => j.item),
+      )
+        .then(
+          (outs) => batch.forEach((j, i) => j.resolve(outs[i] as O)),
+          (err) => batch.forEach((j) => j.reject(err)),
+        )
+        .finally(() => {
+          inFlight--;
+          busy.set(key, busy.get(key)! - 1);
+          pump();
+        });
+    }
+  };
+
+  return (key, item) =>
+    new Promise<O>((resolve, reject) => {
+      const jobs = queues.get(key);
+      if (jobs) jobs.push({ item, resolve, reject });
+      else queues.set(key, [{ item, resolve, reject }]);
+      pump();
+    });
+}
+
+interface DrawRow extends NoteRow {
+  k: number;
+}
+
 function toNote(row: NoteRow): StoredNote {
   return {
     id: Number(row.id),
@@ -24,12 +90,16 @@ function toNote(row: NoteRow): StoredNote {
   };
 }
 
+function toError(reason: unknown): Error {
+  return reason instanceof Error ? reason : new Error(String(reason));
+}
+
 function otherSex(sex: Sex): Sex {
   return sex === 1 ? 2 : 1;
 }
 
 /** Uniform in [0, 1) with 53 random bits. */
-function randomFraction(): number {
+export function randomFraction(): number {
   const b = randomBytes(8);
   return (b.readUInt32BE(0) * 2 ** 21 + (b.readUInt32BE(4) >>> 11)) / 2 ** 53;
 }
@@ -69,7 +139,7 @@ export async function createPostgresRepository(
   url: string,
   options: RepositoryOptions,
 ): Promise<NoteRepository> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: 12 });
   // An idle connection that breaks is dropped by the pool; without a listener
   // the error would end the process.
   pool.on('error', () => {});
@@ -92,30 +162,78 @@ export async function createPostgresRepository(
   const run = <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
     pool.query<R>({ name, text, values });
 
-  return {
-    async create(note) {
-      const { rows } = await run<{ id: string }>(
-        'lumora_create',
-        'SELECT lumora_create($1, $2, $3, $4) AS id',
-        [note.sex, note.addrCode, note.content, now()],
-      );
-      return { id: Number(rows[0]!.id) };
+  const insertNotes = async (notes: (NewNote & { at: Date })[]): Promise<number[]> => {
+    const { rows } = await run<{ ids: string[] }>(
+      'lumora_create',
+      'SELECT lumora_create($1::smallint[], $2::bigint[], $3::text[], $4::timestamptz[]) AS ids',
+      [
+        notes.map((n) => n.sex),
+        notes.map((n) => n.addrCode),
+        notes.map((n) => n.content),
+        notes.map((n) => n.at),
+      ],
+    );
+    return rows[0]!.ids.map(Number);
+  };
+  const create = batcher<NewNote & { at: Date }, number | Error>(
+    { inFlight: 2, perKey: 1, maxBatch: 200 },
+    async (_key, notes) => {
+      try {
+        return await insertNotes(notes);
+      } catch (err) {
+        if (notes.length === 1) throw err;
+        // One bad note must not fail the others that happened to share its batch.
+        const each = await Promise.allSettled(notes.map((n) => insertNotes([n])));
+        return each.map((r) => (r.status === 'fulfilled' ? r.value[0]! : toError(r.reason)));
+      }
     },
-    async drawOne(readerSex, addrCode) {
-      const { rows } = await run<NoteRow>(
+  );
+
+  const draw = batcher<{ writer: Sex; addrCode: number }, StoredNote | null>(
+    { inFlight: 4, perKey: 2, maxBatch: 200 },
+    async (_key, asks) => {
+      const { writer, addrCode } = asks[0]!;
+      const { rows } = await run<DrawRow>(
         'lumora_draw',
-        'SELECT id, sex, addr_code, content, created_at FROM lumora_draw($1, $2, $3, $4)',
-        [otherSex(readerSex), addrCode, randomFraction(), cutoff()],
+        `SELECT o_k AS k, o_id AS id, o_sex AS sex, o_addr_code AS addr_code,
+                o_content AS content, o_created_at AS created_at
+         FROM lumora_draw($1, $2, $3::float8[], $4)`,
+        [writer, addrCode, asks.map(randomFraction), cutoff()],
       );
-      return rows[0] ? toNote(rows[0]) : null;
+      const notes: (StoredNote | null)[] = asks.map(() => null);
+      for (const row of rows) notes[row.k - 1] = toNote(row);
+      return notes;
     },
-    async count(readerSex, addrCode) {
+  );
+
+  // Everyone waiting for the same pool shares one read of its counter.
+  const count = batcher<{ writer: Sex; addrCode: number }, number>(
+    { inFlight: 4, perKey: 1, maxBatch: Infinity },
+    async (_key, asks) => {
+      const { writer, addrCode } = asks[0]!;
       const { rows } = await run<{ c: number }>(
         'lumora_count',
         'SELECT lumora_count($1, $2, $3) AS c',
-        [otherSex(readerSex), addrCode, cutoff()],
+        [writer, addrCode, cutoff()],
       );
-      return rows[0]!.c;
+      return asks.map(() => rows[0]!.c);
+    },
+  );
+
+  return {
+    async create(note) {
+      const { sex, addrCode, content } = note;
+      const id = await create(String(sex), { sex, addrCode, content, at: now() });
+      if (id instanceof Error) throw id;
+      return { id };
+    },
+    async drawOne(readerSex, addrCode) {
+      const writer = otherSex(readerSex);
+      return draw(`${writer}:${addrCode}`, { writer, addrCode });
+    },
+    async count(readerSex, addrCode) {
+      const writer = otherSex(readerSex);
+      return count(`${writer}:${addrCode}`, { writer, addrCode });
     },
     async remove(id) {
       const { rows } = await run<{ ok: boolean }>(

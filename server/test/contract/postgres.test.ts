@@ -37,6 +37,32 @@ describe('PostgreSQL store under several processes', () => {
     }
   });
 
+  it('fails only the bad note among drops that share a batch', async () => {
+    const url = await server.createDatabase();
+    const repo = await createPostgresRepository(url, options);
+    try {
+      // PostgreSQL text cannot hold U+0000; the routes refuse it, the store must
+      // still not lose the neighbours of such a note.
+      const results = await Promise.allSettled(
+        ['a', 'b', 'bad\u0000', 'c', 'd'].map((content) =>
+          repo.create({ sex: 2, addrCode: 0, content }),
+        ),
+      );
+      expect(results.map((r) => r.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect(await repo.count(1, 0)).toBe(4);
+      const rows = await query(url, 'SELECT content FROM notes ORDER BY id');
+      expect(rows.map((r) => r.content).sort()).toEqual(['a', 'b', 'c', 'd']);
+    } finally {
+      await repo.close();
+    }
+  });
+
   it('keeps positions dense through concurrent drops, removals, expiry and draws', async () => {
     const url = await server.createDatabase();
     let clock = Date.parse('2026-05-01T00:00:00Z');
