@@ -19,7 +19,12 @@ describe('note endpoints', () => {
   it('drops a note for the other sex and draws it back exactly as typed', async () => {
     const app = await setup();
     const content = '  微信 abc_123\u3000 ';
-    const res = await post(app, '/api/createpaper', { sex: 1, content, addr_code: 0 });
+    const res = await post(
+      app,
+      '/api/createpaper',
+      { sex: 1, content, addr_code: 0 },
+      { 'content-type': 'application/json; charset=utf-8' },
+    );
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-store');
