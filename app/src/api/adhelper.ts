@@ -109,7 +109,7 @@ export class AdHelper {
   initListener(action: GateAction): void {
     const mine = ++this.subscription;
     let used = false;
-    void RewardVideo.addListener(RewardVideoEventName.AdEvent, (event) => {
+    RewardVideo.addListener(RewardVideoEventName.AdEvent, (event) => {
       if (mine !== this.subscription) return;
       try {
         const read = readAdEvent(event);
@@ -124,7 +124,7 @@ export class AdHelper {
       } catch (error) {
         debugLog(errorText(error));
       }
-    });
+    }).catch((error: unknown) => debugLog(errorText(error)));
   }
 
   /** Called when a draw screen goes; there is nothing to release. */
