@@ -47,3 +47,20 @@ describe('SQLite store shared by the server and the operator command', () => {
     expect(await server.drawOne(2, 0)).toBeNull();
   });
 });
+
+describe('SQLite drops arriving together', () => {
+  it('share a commit, yet a note the store refuses fails alone', async () => {
+    const { server } = twoProcesses();
+    const results = await Promise.allSettled([
+      server.create({ sex: 1, content: 'a', addrCode: 0 }),
+      server.create({ sex: 3 as 1, content: 'bad sex', addrCode: 0 }),
+      server.create({ sex: 2, content: 'b', addrCode: 5 }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await server.listRecent(5)).map((n) => n.content)).toEqual(['b', 'a']);
+    expect(await server.countsByPool()).toEqual([
+      { sex: 1, addrCode: 0, count: 1 },
+      { sex: 2, addrCode: 5, count: 1 },
+    ]);
+  });
+});

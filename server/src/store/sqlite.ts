@@ -76,6 +76,13 @@ interface NoteRow {
   pos_region: number;
 }
 
+interface Pending {
+  note: NewNote;
+  createdAt: number;
+  resolve: (id: number) => void;
+  reject: (err: unknown) => void;
+}
+
 const PURGE_BATCH = 1000;
 const RECHECK_MS = 1000;
 
@@ -171,6 +178,40 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     return Number(info.lastInsertRowid);
   });
 
+  // Until this time (ms) no note can be due; -Infinity means not known yet.
+  let nextDue = -Infinity;
+  let checkedAt = -Infinity;
+
+  const insertMany = db.transaction((batch: Pending[]): number[] =>
+    batch.map((p) => insert(p.note, p.createdAt)),
+  );
+
+  // Drops that arrive together share one commit: far cheaper than one commit each,
+  // and each caller still hears back only after its note is on disk.
+  let queue: Pending[] = [];
+  const flush = (): void => {
+    const batch = queue;
+    queue = [];
+    if (batch.length === 0) return;
+    let ids: number[] | undefined;
+    try {
+      ids = insertMany.immediate(batch);
+    } catch {
+      // Let one bad note fail alone.
+    }
+    for (const [i, p] of batch.entries()) {
+      if (ids) p.resolve(ids[i]!);
+      else {
+        try {
+          p.resolve(insert.immediate(p.note, p.createdAt));
+        } catch (err) {
+          p.reject(err);
+        }
+      }
+      if (nextDue !== -Infinity) nextDue = Math.min(nextDue, p.createdAt + options.lifetimeMs);
+    }
+  };
+
   // Must run inside a write transaction.
   const removeRow = (row: NoteRow): void => {
     q.delete.run(row.id);
@@ -197,10 +238,6 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     for (const id of ids) removeRow(q.byId.get(id) as NoteRow);
     return ids.length;
   });
-
-  // Until this time (ms) no note can be due; -Infinity means not known yet.
-  let nextDue = -Infinity;
-  let checkedAt = -Infinity;
 
   const purge = (force = false): number => {
     const t = now().getTime();
@@ -235,12 +272,11 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     pick(writer, addrCode) ?? pickInTransaction(writer, addrCode) ?? null;
 
   return {
-    async create(note) {
-      const createdAt = now().getTime();
-      const id = insert.immediate(note, createdAt);
-      // A new note is due no sooner than it says, whatever was known before.
-      if (nextDue !== -Infinity) nextDue = Math.min(nextDue, createdAt + options.lifetimeMs);
-      return { id };
+    create(note) {
+      return new Promise((resolve, reject) => {
+        if (queue.length === 0) setImmediate(flush);
+        queue.push({ note, createdAt: now().getTime(), resolve: (id) => resolve({ id }), reject });
+      });
     },
     async drawOne(readerSex, addrCode) {
       purge();
@@ -268,6 +304,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       return purge(true);
     },
     async close() {
+      flush();
       if (db.open) db.close();
     },
   };
