@@ -169,21 +169,23 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
   const sizeRegion = (sex: Sex, addr: number): number =>
     (q.poolRegion.get(sex, addr) as number | undefined) ?? 0;
 
-  const insert = db.transaction((note: NewNote, createdAt: number): number => {
+  // Must run inside a write transaction.
+  const insertRow = (note: NewNote, createdAt: number): number => {
     const posAll = sizeAll(note.sex);
     const posRegion = sizeRegion(note.sex, note.addrCode);
     const info = q.insert.run(note.sex, note.addrCode, note.content, createdAt, posAll, posRegion);
     q.bumpAll.run(note.sex, posAll + 1);
     q.bumpRegion.run(note.sex, note.addrCode, posRegion + 1);
     return Number(info.lastInsertRowid);
-  });
+  };
+  const insert = db.transaction(insertRow);
 
   // Until this time (ms) no note can be due; -Infinity means not known yet.
   let nextDue = -Infinity;
   let checkedAt = -Infinity;
 
   const insertMany = db.transaction((batch: Pending[]): number[] =>
-    batch.map((p) => insert(p.note, p.createdAt)),
+    batch.map((p) => insertRow(p.note, p.createdAt)),
   );
 
   // Drops that arrive together share one commit: far cheaper than one commit each,
