@@ -1,32 +1,36 @@
 /*
  * Note server benchmark: loads 1,000 and 1,000,000 notes into each store, starts the
- * real server on it and drives every endpoint with autocannon, next to a bare
- * node:http route measured in the same run. Not a test: it prints figures and
- * whether they meet the targets (exit code 1 when one is missed).
+ * real server on each and drives every endpoint with autocannon, next to a bare
+ * node:http route. Not a test: it prints figures and whether they meet the targets
+ * (exit code 1 when one is missed).
  *
  *   npm run bench:server -w bench
  *
- * BENCH_DURATION (seconds per run, default 5), BENCH_CONNECTIONS (default 50),
- * BENCH_STORES ("sqlite,postgres"), BENCH_SIZES ("1000,1000000"), BENCH_LOG_LEVEL
- * (the server's LOG_LEVEL, default warn).
+ * The machine's speed drifts, so the bare route and both store sizes are measured
+ * in alternating one-second rounds and each figure sums its own rounds: every ratio
+ * compares runs made side by side.
+ *
+ * BENCH_ROUNDS (one-second rounds per figure, default 5), BENCH_CONNECTIONS
+ * (default 50), BENCH_STORES ("sqlite,postgres"), BENCH_SIZES ("1000,1000000"),
+ * BENCH_LOG_LEVEL (the server's LOG_LEVEL, default warn).
  * TEST_DATABASE_URL: use that PostgreSQL server instead of starting one.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { startTestPostgres, type TestPostgres } from '../../server/test/pg.js';
 import { loadPostgres, loadSqlite } from './load.js';
 
-const DURATION = Number(process.env.BENCH_DURATION ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',') as Store[];
-// Request logs cost as much as a store call; "info" measures the default set-up.
-const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn';
 const SIZES = (process.env.BENCH_SIZES ?? '1000,1000000').split(',').map(Number);
+// Request logs cost about as much as a store call; "info" measures the default set-up.
+const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn';
 
 type Store = 'sqlite' | 'postgres';
 type Endpoint = 'draw' | 'count' | 'getcannum' | 'drop';
@@ -43,52 +47,105 @@ const REQUESTS: Record<Endpoint, { path: string; body: unknown }> = {
     body: { sex: 1, content: 'wx: bench_note 在吗', addr_code: 3 },
   },
 };
+// Drops last: they grow the pools.
+const ENDPOINTS: Endpoint[] = ['draw', 'count', 'getcannum', 'drop'];
 // Minimum requests/s as a share of the bare route's.
 const TARGET_RATIO: Partial<Record<Endpoint, number>> = { draw: 0.5, count: 0.6, drop: 0.25 };
 const DRAW_P99_GROWTH = 1.3;
 
-interface Figures {
-  rps: number;
-  p99: number;
+interface Tally {
+  requests: number;
+  seconds: number;
+  times: number[];
 }
 
-interface Row extends Figures {
+interface Row {
   store: Store;
   size: number;
-  endpoint: Endpoint | 'bare';
+  endpoint: Endpoint;
+  rps: number;
+  p99: number;
+  bareRps: number;
+  bareP99: number;
   ratio: number;
 }
 
-/** Spawns a node process running a TypeScript file; resolves once it says where it listens. */
-function startNode(file: string, cwd: string, env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise<{ child: ChildProcess; base: string }>((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        resolve({ child, base: m[1]! });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}:\n${out}`)));
+function newTally(): Tally {
+  return { requests: 0, seconds: 0, times: [] };
+}
+
+function rps(t: Tally): number {
+  return t.requests / t.seconds;
+}
+
+function p99(t: Tally): number {
+  const sorted = [...t.times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
+}
+
+/** One autocannon run added to a tally; p99 from every response's own time, not ms buckets. */
+function drive(url: string, body: unknown, seconds: number, into: Tally): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        connections: CONNECTIONS,
+        duration: seconds,
+      },
+      (err, result) => {
+        if (err) return reject(err);
+        if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+          const what = `${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`;
+          return reject(new Error(`${url}: ${what}`));
+        }
+        into.requests += result.requests.total;
+        into.seconds += result.duration || seconds;
+        resolve();
+      },
+    );
+    instance.on('response', (_client: unknown, _status: number, _bytes: number, time: number) => {
+      into.times.push(time);
+    });
   });
 }
 
-/** The real server; it may log nothing at start, so wait until it answers. */
-async function startServer(env: Record<string, string>) {
+/** The bare route: a node process that prints where it listens. */
+function startBare() {
+  const child = spawn(process.execPath, ['--import', 'tsx', BARE], {
+    cwd: SERVER_DIR,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise<{ child: ChildProcess; base: string }>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve({ child, base: m[1]! });
+    });
+    child.once('exit', (code) => reject(new Error(`bare route exited with ${code}`)));
+  });
+}
+
+/** The real server; at LOG_LEVEL warn it announces nothing, so wait until it answers. */
+async function startServer(databaseUrl: string) {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL,
+      // Rate limits lifted: one client address sends everything.
+      DROP_RATE_MAX: '1000000000',
+      READ_RATE_MAX: '1000000000',
+      BLOCKLIST_FILE: '',
+      APP_DIR: join(tmpdir(), 'lumora-bench-no-app'),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
@@ -96,10 +153,10 @@ async function startServer(env: Record<string, string>) {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
     try {
-      const res = await fetch(`${base}/api/getcannum`, {
+      const res = await fetch(`${base}${REQUESTS.getcannum.path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: '{"app":"veltra"}',
+        body: JSON.stringify(REQUESTS.getcannum.body),
       });
       if (res.ok) return { child, base };
     } catch {
@@ -131,134 +188,107 @@ async function stop(child: ChildProcess): Promise<void> {
   await done;
 }
 
-/** One autocannon run; p99 from every response's own time, not the ms-rounded histogram. */
-function drive(url: string, body: unknown, seconds: number): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const times: number[] = [];
-    const instance = autocannon(
-      {
-        url,
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-        connections: CONNECTIONS,
-        duration: seconds,
-      },
-      (err, result) => {
-        if (err) return reject(err);
-        if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
-          return reject(
-            new Error(
-              `${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`,
-            ),
-          );
-        }
-        times.sort((a, b) => a - b);
-        resolve({
-          rps: result.requests.total / (result.duration || seconds),
-          p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? NaN,
-        });
-      },
-    );
-    instance.on('response', (_client: unknown, _status: number, _bytes: number, time: number) => {
-      times.push(time);
-    });
-  });
-}
-
-async function benchBlock(
-  store: Store,
-  size: number,
-  databaseUrl: string,
-  bareBase: string,
-): Promise<Row[]> {
-  const server = await startServer({
-    DATABASE_URL: databaseUrl,
-    // Rate limits lifted: one client address sends everything.
-    LOG_LEVEL: LOG_LEVEL,
-    DROP_RATE_MAX: '1000000000',
-    READ_RATE_MAX: '1000000000',
-    BLOCKLIST_FILE: '',
-    APP_DIR: join(tmpdir(), 'lumora-bench-no-app'),
-  });
+async function benchStore(store: Store, bareBase: string, pg?: TestPostgres): Promise<Row[]> {
+  const tmp = await mkdtemp(join(tmpdir(), 'lumora-bench-'));
+  const servers: { size: number; base: string; child: ChildProcess }[] = [];
   try {
-    await drive(server.base + REQUESTS.draw.path, REQUESTS.draw.body, 1); // warm up
+    for (const size of SIZES) {
+      const url = store === 'sqlite' ? join(tmp, `notes-${size}.db`) : await pg!.createDatabase();
+      const started = Date.now();
+      await (store === 'sqlite' ? loadSqlite(url, size) : loadPostgres(url, size));
+      const took = ((Date.now() - started) / 1000).toFixed(1);
+      console.log(`${store}: loaded ${size} notes in ${took} s`);
+      servers.push({ size, ...(await startServer(url)) });
+    }
+    for (const s of servers)
+      await drive(s.base + REQUESTS.draw.path, REQUESTS.draw.body, 1, newTally());
+
     const rows: Row[] = [];
-    const bare = await drive(bareBase, {}, DURATION);
-    rows.push({ store, size, endpoint: 'bare', ...bare, ratio: 1 });
-    for (const endpoint of ['draw', 'count', 'getcannum', 'drop'] as const) {
+    for (const endpoint of ENDPOINTS) {
       const { path, body } = REQUESTS[endpoint];
-      const figures = await drive(server.base + path, body, DURATION);
-      rows.push({ store, size, endpoint, ...figures, ratio: figures.rps / bare.rps });
-      print(rows.at(-1)!);
+      const bare = newTally();
+      const bySize = servers.map(() => newTally());
+      for (let round = 0; round < ROUNDS; round++) {
+        await drive(bareBase, {}, 1, bare);
+        for (const [i, s] of servers.entries()) await drive(s.base + path, body, 1, bySize[i]!);
+      }
+      for (const [i, s] of servers.entries()) {
+        const t = bySize[i]!;
+        const row: Row = {
+          store,
+          size: s.size,
+          endpoint,
+          rps: rps(t),
+          p99: p99(t),
+          bareRps: rps(bare),
+          bareP99: p99(bare),
+          ratio: rps(t) / rps(bare),
+        };
+        rows.push(row);
+        console.log(format(row));
+      }
     }
     return rows;
   } finally {
-    await stop(server.child);
+    await Promise.all(servers.map((s) => stop(s.child)));
+    await rm(tmp, { recursive: true, force: true });
   }
 }
 
-function print(row: Row): void {
-  const target = row.endpoint === 'bare' ? undefined : TARGET_RATIO[row.endpoint];
-  const verdict =
-    target === undefined ? '' : row.ratio >= target ? `ok (>= ${target})` : `MISSED (< ${target})`;
-  console.log(
-    [
-      row.store.padEnd(9),
-      String(row.size).padStart(8),
-      row.endpoint.padEnd(10),
-      `${Math.round(row.rps)}`.padStart(7) + ' req/s',
-      `p99 ${row.p99.toFixed(2)} ms`.padStart(15),
-      `x${row.ratio.toFixed(2)}`.padStart(6),
-      verdict,
-    ].join('  '),
-  );
+function verdict(row: Row): string {
+  const target = TARGET_RATIO[row.endpoint];
+  if (target === undefined) return '';
+  return row.ratio >= target ? `ok (>= ${target})` : `MISSED (< ${target})`;
+}
+
+function format(row: Row): string {
+  return [
+    row.store.padEnd(9),
+    String(row.size).padStart(8),
+    row.endpoint.padEnd(10),
+    `${Math.round(row.rps)}`.padStart(6) + ' req/s',
+    `p99 ${row.p99.toFixed(1)} ms`.padStart(13),
+    `| bare ${Math.round(row.bareRps)}`.padStart(12) + ' req/s',
+    `p99 ${row.bareP99.toFixed(1)} ms`.padStart(13),
+    `| x${row.ratio.toFixed(2)}`,
+    verdict(row),
+  ].join('  ');
 }
 
 async function main(): Promise<void> {
-  const tmp = await mkdtemp(join(tmpdir(), 'lumora-bench-'));
   let pg: TestPostgres | undefined;
-  const bare = await startNode(BARE, SERVER_DIR, {});
+  const bare = await startBare();
   const rows: Row[] = [];
   try {
-    await drive(bare.base, {}, 1); // warm up
+    await drive(bare.base, {}, 1, newTally()); // warm up
     for (const store of STORES) {
       if (store === 'postgres') pg ??= await startTestPostgres();
-      for (const size of SIZES) {
-        const url = store === 'sqlite' ? join(tmp, `notes-${size}.db`) : await pg!.createDatabase();
-        const started = Date.now();
-        await (store === 'sqlite' ? loadSqlite(url, size) : loadPostgres(url, size));
-        console.log(
-          `${store}: loaded ${size} notes in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-        );
-        const block = await benchBlock(store, size, url, bare.base);
-        print(block[0]!);
-        rows.push(...block);
-      }
+      rows.push(...(await benchStore(store, bare.base, pg)));
     }
   } finally {
     await stop(bare.child);
     await pg?.stop();
-    await rm(tmp, { recursive: true, force: true });
   }
 
-  console.log('\nSummary (ratio = requests/s against the bare node:http route in the same block)');
-  for (const row of rows) print(row);
-  let missed = rows.some((r) => {
-    const target = r.endpoint === 'bare' ? undefined : TARGET_RATIO[r.endpoint];
-    return target !== undefined && r.ratio < target;
-  });
+  console.log(
+    `\nSummary: ${CONNECTIONS} connections, ${ROUNDS} x 1 s per figure, LOG_LEVEL=${LOG_LEVEL}`,
+  );
+  console.log('ratio = requests/s against the bare node:http route measured in the same rounds');
+  for (const row of rows) console.log(format(row));
+  let missed = rows.some((r) => verdict(r).startsWith('MISSED'));
+  const smallest = Math.min(...SIZES);
+  const largest = Math.max(...SIZES);
   for (const store of STORES) {
-    const p99At = (size: number) =>
+    const drawP99 = (size: number) =>
       rows.find((r) => r.store === store && r.size === size && r.endpoint === 'draw')?.p99;
-    const small = p99At(Math.min(...SIZES));
-    const large = p99At(Math.max(...SIZES));
-    if (small === undefined || large === undefined || SIZES.length < 2) continue;
+    const small = drawP99(smallest);
+    const large = drawP99(largest);
+    if (small === undefined || large === undefined || smallest === largest) continue;
     const ok = large <= DRAW_P99_GROWTH * small;
     missed ||= !ok;
     console.log(
-      `${store}: draw p99 ${large.toFixed(2)} ms at ${Math.max(...SIZES)} notes vs ` +
-        `${small.toFixed(2)} ms at ${Math.min(...SIZES)}: x${(large / small).toFixed(2)} ` +
+      `${store}: draw p99 ${large.toFixed(1)} ms at ${largest} notes, ` +
+        `${small.toFixed(1)} ms at ${smallest}: x${(large / small).toFixed(2)} ` +
         (ok ? `ok (<= ${DRAW_P99_GROWTH})` : `MISSED (> ${DRAW_P99_GROWTH})`),
     );
   }
