@@ -107,12 +107,13 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   });
 
   fastify.setErrorHandler(handleError);
-  fastify.addHook('onRequest', async (request, reply) => {
+  fastify.addHook('onRequest', (request, reply, done) => {
     if (request.url === '/api' || request.url.startsWith('/api/')) {
-      // Helmet rebuilds its headers on every request, which halves API throughput;
-      // JSON answers need only these two.
+      // The API routes skip helmet, which rebuilds its headers on every request and
+      // halves throughput; JSON answers need only these two.
       reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
     }
+    done();
   });
 
   // Routes.

@@ -125,6 +125,8 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
   // power cut can lose the last commits.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // 64 MiB of page cache: draws read random rows, and the default 2 MiB misses most.
+  db.pragma('cache_size = -65536');
   migrate(db);
 
   const now = options.now ?? (() => new Date());
