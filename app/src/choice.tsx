@@ -13,11 +13,18 @@ export interface ChoicePageProps {
   onChange: (step: Step, sex: Sex) => void;
 }
 
-function CountLine({ count }: { count: number }) {
+/** One option: its round picture (the only tappable part), label and note count. */
+function Option(props: { picture: string; label: string; count: number; onPick: () => void }) {
   return (
-    <p className="count-line">
-      共 <strong>{count}</strong> 张纸条
-    </p>
+    <div className="choice-col">
+      <button type="button" className="avatar" onClick={props.onPick}>
+        <img src={props.picture} alt={props.label} width={120} height={120} />
+      </button>
+      <span className="choice-label">{props.label}</span>
+      <p className="count-line">
+        共 <strong>{props.count}</strong> 张纸条
+      </p>
+    </div>
   );
 }
 
@@ -53,20 +60,8 @@ export function ChoicePage({ onChange }: ChoicePageProps) {
     <div className="flow-screen">
       <StepHeader title="请选择您的性别" />
       <div className="choice-row">
-        <div className="choice-col">
-          <button type="button" className="avatar" onClick={() => onChange(1, 2)}>
-            <img src={txn} alt="高富帅" width={120} height={120} />
-          </button>
-          <span className="choice-label">高富帅</span>
-          <CountLine count={manNum} />
-        </div>
-        <div className="choice-col">
-          <button type="button" className="avatar" onClick={() => onChange(1, 1)}>
-            <img src={txw} alt="白富美" width={120} height={120} />
-          </button>
-          <span className="choice-label">白富美</span>
-          <CountLine count={womenNum} />
-        </div>
+        <Option picture={txn} label="高富帅" count={manNum} onPick={() => onChange(1, 2)} />
+        <Option picture={txw} label="白富美" count={womenNum} onPick={() => onChange(1, 1)} />
       </div>
     </div>
   );
