@@ -45,28 +45,41 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
       );
 
       -- Several notes in one transaction: the server batches drops that arrive
-      -- together, so they share one lock hold and one commit.
+      -- together, so they share one lock hold and one commit. The k-th note of a sex
+      -- (or of a sex and region) in the batch takes the pool's size + k - 1. Returns
+      -- the ids in the order given.
       CREATE FUNCTION lumora_create(p_sex smallint[], p_addr bigint[], p_content text[],
                                     p_at timestamptz[])
       RETURNS bigint[] LANGUAGE plpgsql AS $$
       DECLARE
-        ids bigint[] := '{}';
-        i integer;
-        a integer;
-        r integer;
-        new_id bigint;
+        ids bigint[];
       BEGIN
         PERFORM 1 FROM pool_all WHERE sex = ANY (p_sex) ORDER BY sex FOR UPDATE;
-        FOR i IN 1 .. cardinality(p_sex) LOOP
-          UPDATE pool_all SET size = size + 1 WHERE sex = p_sex[i] RETURNING size - 1 INTO a;
-          INSERT INTO pool_region AS p (sex, addr_code, size) VALUES (p_sex[i], p_addr[i], 1)
-            ON CONFLICT (sex, addr_code) DO UPDATE SET size = p.size + 1
-            RETURNING p.size - 1 INTO r;
-          INSERT INTO notes (sex, addr_code, content, created_at, pos_all, pos_region)
-            VALUES (p_sex[i], p_addr[i], p_content[i], p_at[i], a, r)
-            RETURNING id INTO new_id;
-          ids := ids || new_id;
-        END LOOP;
+        INSERT INTO pool_region (sex, addr_code, size)
+          SELECT DISTINCT s, a, 0 FROM unnest(p_sex, p_addr) AS t(s, a)
+          ON CONFLICT (sex, addr_code) DO NOTHING;
+        WITH given AS (
+          SELECT t.*, nextval('notes_id_seq') AS id,
+                 row_number() OVER (PARTITION BY t.s ORDER BY t.k) - 1 AS ra,
+                 row_number() OVER (PARTITION BY t.s, t.a ORDER BY t.k) - 1 AS rr
+          FROM unnest(p_sex, p_addr, p_content, p_at) WITH ORDINALITY AS t(s, a, c, at, k)
+          ORDER BY t.k
+        ), made AS (
+          INSERT INTO notes (id, sex, addr_code, content, created_at, pos_all, pos_region)
+          OVERRIDING SYSTEM VALUE
+          SELECT g.id, g.s, g.a, g.c, g.at, pa.size + g.ra, pr.size + g.rr
+          FROM given g
+          JOIN pool_all pa ON pa.sex = g.s
+          JOIN pool_region pr ON pr.sex = g.s AND pr.addr_code = g.a
+          RETURNING id
+        )
+        SELECT array_agg(g.id ORDER BY g.k) INTO ids FROM given g WHERE g.id IN (SELECT id FROM made);
+        UPDATE pool_all pa SET size = pa.size + c.n
+          FROM (SELECT s, count(*) AS n FROM unnest(p_sex) AS t(s) GROUP BY s) c
+          WHERE pa.sex = c.s;
+        UPDATE pool_region pr SET size = pr.size + c.n
+          FROM (SELECT s, a, count(*) AS n FROM unnest(p_sex, p_addr) AS t(s, a) GROUP BY s, a) c
+          WHERE pr.sex = c.s AND pr.addr_code = c.a;
         RETURN ids;
       END $$;
 

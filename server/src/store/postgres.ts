@@ -139,7 +139,7 @@ export async function createPostgresRepository(
   url: string,
   options: RepositoryOptions,
 ): Promise<NoteRepository> {
-  const pool = new pg.Pool({ connectionString: url, max: 12 });
+  const pool = new pg.Pool({ connectionString: url, max: 16 });
   // An idle connection that breaks is dropped by the pool; without a listener
   // the error would end the process.
   pool.on('error', () => {});
@@ -176,7 +176,7 @@ export async function createPostgresRepository(
     return rows[0]!.ids.map(Number);
   };
   const create = batcher<NewNote & { at: Date }, number | Error>(
-    { inFlight: 2, perKey: 1, maxBatch: 200 },
+    { inFlight: 4, perKey: 2, maxBatch: 200 },
     async (_key, notes) => {
       try {
         return await insertNotes(notes);
