@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS, type Migration } from './postgres-migrations.js';
 import type {
@@ -76,8 +76,10 @@ export function batcher<I, O>(
     });
 }
 
-interface DrawRow extends NoteRow {
+interface DrawRow extends Omit<NoteRow, 'created_at'> {
   k: number;
+  /** Milliseconds since the epoch: a number is far cheaper to decode than a timestamp. */
+  created_ms: number;
 }
 
 function toNote(row: NoteRow): StoredNote {
@@ -100,9 +102,19 @@ function otherSex(sex: Sex): Sex {
 
 /** Uniform in [0, 1) with 53 random bits. */
 export function randomFraction(): number {
-  const b = randomBytes(8);
-  return (b.readUInt32BE(0) * 2 ** 21 + (b.readUInt32BE(4) >>> 11)) / 2 ** 53;
+  // Random bytes come from the system a few kilobytes at a time: one call per draw
+  // would cost more than the rest of the draw.
+  if (randomAt === randomPool.length) {
+    randomFillSync(randomPool);
+    randomAt = 0;
+  }
+  const hi = randomPool.readUInt32BE(randomAt);
+  const lo = randomPool.readUInt32BE(randomAt + 4);
+  randomAt += 8;
+  return (hi * 2 ** 21 + (lo >>> 11)) / 2 ** 53;
 }
+const randomPool = Buffer.alloc(8 * 512);
+let randomAt = randomPool.length;
 
 export async function migratePostgres(
   client: pg.ClientBase,
@@ -196,12 +208,15 @@ export async function createPostgresRepository(
       const { rows } = await run<DrawRow>(
         'lumora_draw',
         `SELECT o_k AS k, o_id AS id, o_sex AS sex, o_addr_code AS addr_code,
-                o_content AS content, o_created_at AS created_at
+                o_content AS content,
+                (extract(epoch FROM o_created_at) * 1000)::float8 AS created_ms
          FROM lumora_draw($1, $2, $3::float8[], $4)`,
         [writer, addrCode, asks.map(randomFraction), cutoff()],
       );
       const notes: (StoredNote | null)[] = asks.map(() => null);
-      for (const row of rows) notes[row.k - 1] = toNote(row);
+      for (const row of rows) {
+        notes[row.k - 1] = toNote({ ...row, created_at: new Date(row.created_ms) });
+      }
       return notes;
     },
   );
