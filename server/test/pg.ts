@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -21,6 +22,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   const external = process.env.TEST_DATABASE_URL;
   if (external) return serverAt(external, async () => {});
 
+  if (process.getuid?.() === 0) ensurePostgresUser();
   const root = await mkdtemp(join(tmpdir(), 'lumora-pg-'));
   // Postgres refuses to run as root; the package then runs it as the
   // "postgres" user, which must be able to reach the data directory.
@@ -94,6 +96,28 @@ function serverAt(adminUrl: string, shutdown: () => Promise<void>): TestPostgres
       await shutdown();
     },
   };
+}
+
+/**
+ * Test files start their clusters in parallel; left to the package, each would try
+ * to create the user and all but one would fail. Creating it here tolerates a race.
+ */
+function ensurePostgresUser(): void {
+  const exists = () => {
+    try {
+      execFileSync('id', ['-u', 'postgres'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (exists()) return;
+  try {
+    execFileSync('groupadd', ['-f', 'postgres'], { stdio: 'ignore' });
+    execFileSync('useradd', ['-g', 'postgres', 'postgres'], { stdio: 'ignore' });
+  } catch (err) {
+    if (!exists()) throw err;
+  }
 }
 
 function freePort(): Promise<number> {
