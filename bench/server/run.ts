@@ -12,6 +12,7 @@
  *
  * BENCH_ROUNDS (one-second rounds per figure, default 5), BENCH_CONNECTIONS
  * (default 50), BENCH_STORES ("sqlite,postgres"), BENCH_SIZES ("1000,1000000"),
+ * BENCH_ENDPOINTS ("draw,count,getcannum,drop"),
  * BENCH_LOG_LEVEL (the server's LOG_LEVEL, default warn).
  * TEST_DATABASE_URL: use that PostgreSQL server instead of starting one.
  */
@@ -48,7 +49,9 @@ const REQUESTS: Record<Endpoint, { path: string; body: unknown }> = {
   },
 };
 // Drops last: they grow the pools.
-const ENDPOINTS: Endpoint[] = ['draw', 'count', 'getcannum', 'drop'];
+const ENDPOINTS = (process.env.BENCH_ENDPOINTS ?? 'draw,count,getcannum,drop').split(
+  ',',
+) as Endpoint[];
 // Minimum requests/s as a share of the bare route's.
 const TARGET_RATIO: Partial<Record<Endpoint, number>> = { draw: 0.5, count: 0.6, drop: 0.25 };
 const DRAW_P99_GROWTH = 1.3;

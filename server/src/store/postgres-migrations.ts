@@ -45,9 +45,9 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
       );
 
       -- Several notes in one transaction: the server batches drops that arrive
-      -- together, so they share one lock hold and one commit. The k-th note of a sex
-      -- (or of a sex and region) in the batch takes the pool's size + k - 1. Returns
-      -- the ids in the order given.
+      -- together, so they share one lock hold and one commit. The pool counters grow
+      -- by each batch's share first; the k-th note of a pool in the batch then takes
+      -- the old size + k - 1. Returns the ids in the order given.
       CREATE FUNCTION lumora_create(p_sex smallint[], p_addr bigint[], p_content text[],
                                     p_at timestamptz[])
       RETURNS bigint[] LANGUAGE plpgsql AS $$
@@ -55,31 +55,34 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
         ids bigint[];
       BEGIN
         PERFORM 1 FROM pool_all WHERE sex = ANY (p_sex) ORDER BY sex FOR UPDATE;
-        INSERT INTO pool_region (sex, addr_code, size)
-          SELECT DISTINCT s, a, 0 FROM unnest(p_sex, p_addr) AS t(s, a)
-          ON CONFLICT (sex, addr_code) DO NOTHING;
         WITH given AS (
           SELECT t.*, nextval('notes_id_seq') AS id,
                  row_number() OVER (PARTITION BY t.s ORDER BY t.k) - 1 AS ra,
                  row_number() OVER (PARTITION BY t.s, t.a ORDER BY t.k) - 1 AS rr
           FROM unnest(p_sex, p_addr, p_content, p_at) WITH ORDINALITY AS t(s, a, c, at, k)
-          ORDER BY t.k
+        ), by_sex AS (
+          SELECT s, count(*) AS n FROM given GROUP BY s
+        ), by_region AS (
+          SELECT s, a, count(*) AS n FROM given GROUP BY s, a
+        ), grown_all AS (
+          UPDATE pool_all pa SET size = pa.size + b.n FROM by_sex b WHERE pa.sex = b.s
+          RETURNING pa.sex, pa.size - b.n AS base
+        ), grown_region AS (
+          INSERT INTO pool_region AS pr (sex, addr_code, size)
+          SELECT s, a, n FROM by_region
+          ON CONFLICT (sex, addr_code) DO UPDATE SET size = pr.size + excluded.size
+          RETURNING pr.sex, pr.addr_code, pr.size
         ), made AS (
           INSERT INTO notes (id, sex, addr_code, content, created_at, pos_all, pos_region)
           OVERRIDING SYSTEM VALUE
-          SELECT g.id, g.s, g.a, g.c, g.at, pa.size + g.ra, pr.size + g.rr
+          SELECT g.id, g.s, g.a, g.c, g.at, ga.base + g.ra, gr.size - r.n + g.rr
           FROM given g
-          JOIN pool_all pa ON pa.sex = g.s
-          JOIN pool_region pr ON pr.sex = g.s AND pr.addr_code = g.a
+          JOIN grown_all ga ON ga.sex = g.s
+          JOIN grown_region gr ON gr.sex = g.s AND gr.addr_code = g.a
+          JOIN by_region r ON r.s = g.s AND r.a = g.a
           RETURNING id
         )
         SELECT array_agg(g.id ORDER BY g.k) INTO ids FROM given g WHERE g.id IN (SELECT id FROM made);
-        UPDATE pool_all pa SET size = pa.size + c.n
-          FROM (SELECT s, count(*) AS n FROM unnest(p_sex) AS t(s) GROUP BY s) c
-          WHERE pa.sex = c.s;
-        UPDATE pool_region pr SET size = pr.size + c.n
-          FROM (SELECT s, a, count(*) AS n FROM unnest(p_sex, p_addr) AS t(s, a) GROUP BY s, a) c
-          WHERE pr.sex = c.s AND pr.addr_code = c.a;
         RETURN ids;
       END $$;
 
