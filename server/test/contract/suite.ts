@@ -11,16 +11,18 @@ export type StoreFactory = () => Promise<Opener>;
 const DAY = 86_400_000;
 const LIFETIME = 30 * DAY;
 
-// Chi-square critical values at p = 0.001, by degrees of freedom: a fair store
-// fails one of these about once in a thousand runs of a test.
+// Chi-square critical values at p = 1e-6, by degrees of freedom. The suite runs
+// several such checks per store on every CI run, so a fair store must essentially
+// never fail one; a biased draw (one note even 1.5 times as likely) still fails
+// by a wide margin at these sample sizes.
 const CHI2_CRITICAL: Record<number, number> = {
-  1: 10.828,
-  2: 13.816,
-  3: 16.266,
-  4: 18.467,
-  5: 20.515,
-  6: 22.458,
-  7: 24.322,
+  1: 23.928,
+  2: 27.631,
+  3: 30.664,
+  4: 33.377,
+  5: 35.888,
+  6: 38.258,
+  7: 40.522,
 };
 
 export function chiSquare(observed: number[]): number {
