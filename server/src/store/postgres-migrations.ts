@@ -53,10 +53,11 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
       RETURNS bigint[] LANGUAGE plpgsql AS $$
       DECLARE
         ids bigint[];
+        id_seq regclass := pg_get_serial_sequence('notes', 'id')::regclass;
       BEGIN
         PERFORM 1 FROM pool_all WHERE sex = ANY (p_sex) ORDER BY sex FOR UPDATE;
         WITH given AS (
-          SELECT t.*, nextval('notes_id_seq') AS id,
+          SELECT t.*, nextval(id_seq) AS id,
                  row_number() OVER (PARTITION BY t.s ORDER BY t.k) - 1 AS ra,
                  row_number() OVER (PARTITION BY t.s, t.a ORDER BY t.k) - 1 AS rr
           FROM unnest(p_sex, p_addr, p_content, p_at) WITH ORDINALITY AS t(s, a, c, at, k)
