@@ -82,3 +82,27 @@ test('the web policy page is served beside the app', async ({ page }) => {
   await page.goto('/static/private.html');
   await expect(page.getByRole('heading', { name: 'Lumora隐私政策' })).toBeVisible();
 });
+
+test('installable: a manifest, and a service worker that caches the shell but no /api answer', async ({
+  page,
+}) => {
+  await openAsReturningUser(page);
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+  expect(manifest).toMatchObject({ name: 'Lumora', lang: 'zh-CN', orientation: 'portrait' });
+  expect(manifest.icons.length).toBeGreaterThan(0);
+
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect(page.getByText('请选择您的性别')).toBeVisible();
+  await expect(page.getByText(/共 \d+ 张纸条/).first()).toBeVisible();
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+  expect(cached.some((url) => new URL(url).pathname === '/index.html')).toBe(true);
+  expect(cached.filter((url) => url.includes('/api/'))).toEqual([]);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+});
