@@ -1,35 +1,20 @@
 import { screen, within } from '@testing-library/react';
-import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { HomePage } from '../src/home';
 import { settings } from '../src/settings';
+import { startNoteServer, type NoteServer } from './noteServer';
 import { setup } from './render';
 
-const api = 'http://notes.test';
-const drops: unknown[] = [];
-const network = setupServer(
-  http.post(`${api}/api/selectpapernumbysex`, () => HttpResponse.json({ data: 4 })),
-  http.post(`${api}/api/getcannum`, () => HttpResponse.json({ data: 3 })),
-  http.post(`${api}/api/getonepaperbysex`, () =>
-    HttpResponse.json({ data: { paper: { content: 'QQ 12345' } } }),
-  ),
-  http.post(`${api}/api/createpaper`, async ({ request }) => {
-    drops.push(await request.json());
-    return HttpResponse.json({ data: { id: 1 } });
-  }),
-);
-
-beforeAll(() => {
-  settings.apiBaseUrl = api;
-  network.listen({ onUnhandledRequest: 'error' });
+let server: NoteServer;
+beforeAll(async () => {
+  server = await startNoteServer({
+    '/api/selectpapernumbysex': () => ({ json: { data: 4 } }),
+    '/api/getonepaperbysex': () => ({ json: { data: { paper: { content: 'QQ 12345' } } } }),
+  });
+  settings.apiBaseUrl = server.url;
 });
-afterEach(() => {
-  network.resetHandlers();
-  drops.length = 0;
-});
-afterAll(() => network.close());
+afterAll(() => server.close());
 
 type User = ReturnType<typeof setup>['user'];
 type Action = (user: User) => Promise<void>;
@@ -80,13 +65,19 @@ describe('note flow transitions', () => {
   });
 
   it('a drop carries the sex chosen on the way', async () => {
+    const before = server.sent('/api/createpaper').length;
     const { user } = setup(<HomePage />);
     await tapPicture('白富美')(user);
     await tap('放入一张纸条')(user);
     await type('微信 lumora')(user);
     await tap('立即投入纸条')(user);
     await screen.findByRole('heading', { name: headers[0] });
-    expect(drops).toEqual([{ sex: 1, content: '微信 lumora', addr_code: 0 }]);
+    expect(
+      server
+        .sent('/api/createpaper')
+        .slice(before)
+        .map((r) => r.raw),
+    ).toEqual(['{"sex":1,"content":"微信 lumora","addr_code":0}']);
   });
 
   it('leaving the tab at the result and coming back starts again at the sex choice', async () => {
