@@ -1,12 +1,11 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import { createBlocklist, type Blocklist } from './blocklist.js';
 import { handleError, HttpError } from './errors.js';
 import api from './routes/api.js';
-import { serveApp } from './routes/app-files.js';
+import { notFound, serveApp } from './routes/app-files.js';
 import type { Settings } from './settings.js';
 import { createRepository } from './store/index.js';
 import type { NoteRepository, RepositoryOptions } from './store/types.js';
@@ -44,28 +43,12 @@ export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStr
   } satisfies FastifyServerOptions;
 }
 
-const CSP = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  connectSrc: ["'self'"],
-  workerSrc: ["'self'"],
-  manifestSrc: ["'self'"],
-  fontSrc: ["'self'", 'data:'],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
-  // Served over plain HTTP on a LAN or localhost too; TLS is the proxy's business.
-  upgradeInsecureRequests: null,
-};
-
-export default async function app(fastify: FastifyInstance, opts: AppOptions) {
-  const { settings } = opts;
-
-  // External plugins.
-  await fastify.register(helmet, { contentSecurityPolicy: { directives: CSP } });
+/**
+ * Everything under /api: only JSON answers, so no helmet (it rebuilds its headers on
+ * every request); they need only no-store and nosniff. Unknown /api paths are answered
+ * here too, so they get the same headers.
+ */
+async function apiScope(fastify: FastifyInstance, { settings }: { settings: Settings }) {
   await fastify.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],
@@ -77,6 +60,22 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
     errorResponseBuilder: (_request, ctx) =>
       new HttpError(ctx.statusCode, 'RATE_LIMITED', `too many requests, retry in ${ctx.after}`),
   });
+  fastify.addHook('onRequest', apiHeaders);
+  await fastify.register(api);
+  // The served app's wildcard GET route would otherwise answer GET /api/... here.
+  for (const url of ['/', '/*']) fastify.get(url, { schema: { hide: true } }, notFound);
+  fastify.setNotFoundHandler(notFound);
+}
+
+function apiHeaders(_request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+  done();
+}
+
+export default async function app(fastify: FastifyInstance, opts: AppOptions) {
+  const { settings } = opts;
+
+  // External plugins; CORS, rate limits and helmet live in the scopes that use them.
   await fastify.register(swagger, {
     openapi: {
       info: {
@@ -107,16 +106,8 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   });
 
   fastify.setErrorHandler(handleError);
-  fastify.addHook('onRequest', (request, reply, done) => {
-    if (request.url === '/api' || request.url.startsWith('/api/')) {
-      // The API routes skip helmet, which rebuilds its headers on every request and
-      // halves throughput; JSON answers need only these two.
-      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-    }
-    done();
-  });
 
   // Routes.
-  await fastify.register(api, { prefix: '/api' });
-  await serveApp(fastify);
+  await fastify.register(apiScope, { prefix: '/api', settings });
+  await fastify.register(serveApp);
 }

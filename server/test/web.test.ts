@@ -101,7 +101,20 @@ describe('the served app', () => {
     const missing = await app.inject({ url: '/assets/gone-1.js' });
     expect(missing.statusCode).toBe(404);
     expect(missing.json().code).toBe('NOT_FOUND');
-    expect((await app.inject({ url: '/api/nothing' })).statusCode).toBe(404);
+  });
+
+  it('answers unknown API paths as the API does, not as the app', async () => {
+    const app = await withBuiltApp();
+    for (const method of ['GET', 'POST'] as const) {
+      for (const url of ['/api', '/api/nothing']) {
+        const res = await app.inject({ method, url, headers: { origin: 'https://localhost' } });
+        expect(res.statusCode).toBe(404);
+        expect(res.json().code).toBe('NOT_FOUND');
+        expect(res.headers['cache-control']).toBe('no-store');
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
+      }
+    }
   });
 
   it('without a built app still answers the API and says so at /', async () => {

@@ -78,7 +78,6 @@ const api: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.post(
     '/selectpapernumbysex',
     {
-      helmet: false,
       onRequest: readLimit,
       schema: {
         summary: 'Count the notes a caller of this sex can draw',
@@ -95,7 +94,6 @@ const api: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.post(
     '/getonepaperbysex',
     {
-      helmet: false,
       onRequest: readLimit,
       schema: {
         summary: 'Draw one random note written by the other sex',
@@ -114,7 +112,6 @@ const api: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.post(
     '/createpaper',
     {
-      helmet: false,
       onRequest: dropLimit,
       schema: {
         summary: 'Drop a note for the other sex',
@@ -141,7 +138,6 @@ const api: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.post(
     '/getcannum',
     {
-      helmet: false,
       onRequest: readLimit,
       schema: {
         summary: 'The free allowance of draws and drops per device',
@@ -157,9 +153,7 @@ const api: FastifyPluginAsyncTypebox = async (fastify) => {
     },
   );
 
-  fastify.get('/openapi.json', { helmet: false, schema: { hide: true } }, async () =>
-    fastify.swagger(),
-  );
+  fastify.get('/openapi.json', { schema: { hide: true } }, async () => fastify.swagger());
 };
 
 export default api;

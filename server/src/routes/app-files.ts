@@ -2,21 +2,41 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import { HttpError } from '../errors.js';
 
 // Never kept without revalidation, so a new release reaches the phone.
 const NO_CACHE = new Set(['index.html', 'sw.js']);
 
-function notFound(request: FastifyRequest): never {
+const CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  fontSrc: ["'self'", 'data:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  // Served over plain HTTP on a LAN or localhost too; TLS is the proxy's business.
+  upgradeInsecureRequests: null,
+};
+
+export function notFound(request: FastifyRequest): never {
   throw new HttpError(404, 'NOT_FOUND', `no route ${request.method} ${request.url.split('?')[0]}`);
 }
 
 /**
  * Serves the built app at the root; client-side routes such as /mine/about get
- * index.html. Everything else unknown is a 404 in the error shape.
+ * index.html. Everything else unknown is a 404 in the error shape. Register it
+ * without fastify-plugin: helmet's headers belong to this scope only.
  */
 export async function serveApp(fastify: FastifyInstance): Promise<void> {
   const { appDir } = fastify.settings;
+  await fastify.register(helmet, { contentSecurityPolicy: { directives: CSP } });
   const hasApp = existsSync(join(appDir, 'index.html'));
 
   if (!hasApp) {
