@@ -83,7 +83,12 @@ interface Pending {
   reject: (err: unknown) => void;
 }
 
+/** Null note columns: the pool row exists but no note holds the position. */
+type DrawRow = { pool_size: number } & (NoteRow | { [K in keyof NoteRow]: null });
+
 const PURGE_BATCH = 1000;
+// randomInt's widest range.
+const RANDOM_RANGE = 2 ** 48 - 1;
 const RECHECK_MS = 1000;
 
 function migrate(db: Database.Database): void {
@@ -147,7 +152,11 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     byId: db.prepare('SELECT * FROM notes WHERE id = ?'),
-    byPosAll: db.prepare('SELECT * FROM notes WHERE sex = ? AND pos_all = ?'),
+    drawAll: db.prepare(
+      `SELECT p.size AS pool_size, n.*
+       FROM pool_all p LEFT JOIN notes n ON n.sex = p.sex AND n.pos_all = ? % p.size
+       WHERE p.sex = ?`,
+    ),
     byPosRegion: db.prepare(
       'SELECT * FROM notes WHERE sex = ? AND addr_code = ? AND pos_region = ?',
     ),
@@ -261,19 +270,33 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     return total;
   };
 
-  const pick = (writer: Sex, addrCode: number): NoteRow | null | undefined => {
-    const size = addrCode === 0 ? sizeAll(writer) : sizeRegion(writer, addrCode);
-    if (size === 0) return null;
-    const r = randomInt(size);
-    return (addrCode === 0 ? q.byPosAll.get(writer, r) : q.byPosRegion.get(writer, addrCode, r)) as
-      NoteRow | undefined;
+  // Across all regions one statement reads the pool size and the note at R % size: one
+  // snapshot, one lock round trip. R is drawn from [0, RANDOM_RANGE); an R in the last,
+  // incomplete run of `size` values is drawn again, so every position is equally likely.
+  const drawAll = (writer: Sex): NoteRow | null => {
+    for (;;) {
+      const r = randomInt(RANDOM_RANGE);
+      const row = q.drawAll.get(r, writer) as DrawRow | undefined;
+      if (!row || row.pool_size === 0) return null;
+      if (r >= Math.floor(RANDOM_RANGE / row.pool_size) * row.pool_size) continue;
+      return row.id === null ? null : (row as NoteRow);
+    }
   };
-  const pickInTransaction = db.transaction(pick);
 
-  // The size and the lookup are two reads; only another process shrinking the pool
-  // in between can make the lookup miss, and then one snapshot settles it.
+  // The same join on a region pool runs slower than its two reads, so it stays two.
+  const pickRegion = (writer: Sex, addrCode: number): NoteRow | null | undefined => {
+    const size = sizeRegion(writer, addrCode);
+    if (size === 0) return null;
+    return q.byPosRegion.get(writer, addrCode, randomInt(size)) as NoteRow | undefined;
+  };
+  const pickRegionInTransaction = db.transaction(pickRegion);
+
+  // Only another process shrinking the pool between the two reads can make the lookup
+  // miss, and then one snapshot settles it.
   const draw = (writer: Sex, addrCode: number): NoteRow | null =>
-    pick(writer, addrCode) ?? pickInTransaction(writer, addrCode) ?? null;
+    addrCode === 0
+      ? drawAll(writer)
+      : (pickRegion(writer, addrCode) ?? pickRegionInTransaction(writer, addrCode) ?? null);
 
   return {
     create(note) {
