@@ -86,6 +86,15 @@ interface Pending {
 /** Null note columns: the pool row exists but no note holds the position. */
 type DrawRow = { pool_size: number } & (NoteRow | { [K in keyof NoteRow]: null });
 
+interface PendingRead {
+  /** A draw, else a count. */
+  draw: boolean;
+  writer: Sex;
+  addrCode: number;
+  resolve: (value: number | NoteRow | null) => void;
+  reject: (err: unknown) => void;
+}
+
 const PURGE_BATCH = 1000;
 // randomInt's widest range.
 const RANDOM_RANGE = 2 ** 48 - 1;
@@ -283,20 +292,48 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     }
   };
 
-  // The same join on a region pool runs slower than its two reads, so it stays two.
+  // The same join on a region pool runs slower than its two reads, so it stays two; they
+  // run in one read transaction (below), so one snapshot.
   const pickRegion = (writer: Sex, addrCode: number): NoteRow | null | undefined => {
     const size = sizeRegion(writer, addrCode);
     if (size === 0) return null;
     return q.byPosRegion.get(writer, addrCode, randomInt(size)) as NoteRow | undefined;
   };
-  const pickRegionInTransaction = db.transaction(pickRegion);
 
-  // Only another process shrinking the pool between the two reads can make the lookup
-  // miss, and then one snapshot settles it.
-  const draw = (writer: Sex, addrCode: number): NoteRow | null =>
-    addrCode === 0
-      ? drawAll(writer)
-      : (pickRegion(writer, addrCode) ?? pickRegionInTransaction(writer, addrCode) ?? null);
+  // Reads that arrive together share one read transaction after one expiry check: a
+  // lock round trip costs more than the read itself. A read joins only a batch that has
+  // not run yet, so it sees every drop answered before it was asked for.
+  let reads: PendingRead[] = [];
+  const readBatch = db.transaction((batch: PendingRead[]): (number | NoteRow | null)[] =>
+    batch.map((r) =>
+      r.draw
+        ? r.addrCode === 0
+          ? drawAll(r.writer)
+          : (pickRegion(r.writer, r.addrCode) ?? null)
+        : r.addrCode === 0
+          ? sizeAll(r.writer)
+          : sizeRegion(r.writer, r.addrCode),
+    ),
+  );
+  const flushReads = (): void => {
+    const batch = reads;
+    reads = [];
+    if (batch.length === 0) return;
+    let results: (number | NoteRow | null)[];
+    try {
+      purge();
+      results = readBatch(batch);
+    } catch (err) {
+      for (const r of batch) r.reject(err);
+      return;
+    }
+    for (const [i, r] of batch.entries()) r.resolve(results[i]!);
+  };
+  const read = (draw: boolean, writer: Sex, addrCode: number) =>
+    new Promise<number | NoteRow | null>((resolve, reject) => {
+      if (reads.length === 0) setImmediate(flushReads);
+      reads.push({ draw, writer, addrCode, resolve, reject });
+    });
 
   return {
     create(note) {
@@ -306,14 +343,11 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       });
     },
     async drawOne(readerSex, addrCode) {
-      purge();
-      const row = draw(otherSex(readerSex), addrCode);
+      const row = (await read(true, otherSex(readerSex), addrCode)) as NoteRow | null;
       return row ? toNote(row) : null;
     },
-    async count(readerSex, addrCode) {
-      purge();
-      const writer = otherSex(readerSex);
-      return addrCode === 0 ? sizeAll(writer) : sizeRegion(writer, addrCode);
+    count(readerSex, addrCode) {
+      return read(false, otherSex(readerSex), addrCode) as Promise<number>;
     },
     async remove(id) {
       return removeById.immediate(id);
@@ -332,6 +366,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     },
     async close() {
       flush();
+      flushReads();
       if (db.open) db.close();
     },
   };
