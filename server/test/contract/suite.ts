@@ -110,6 +110,24 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
       expect(drawn).toMatchObject({ id: ids[1], sex: 1, addrCode: 1, content: texts[1] });
     });
 
+    it('answers reads asked together each from its own pool, after the drops before them', async () => {
+      const repo = await open();
+      const forWomen = await drop(repo, 2, 0);
+      const forMen = await drop(repo, 1, 310000);
+      const asked = Promise.all([
+        repo.count(1, 0),
+        repo.drawOne(2, 310000),
+        repo.count(2, 310000),
+        repo.drawOne(1, 0),
+        repo.drawOne(2, 440300),
+        repo.count(2, 0),
+        repo.drawOne(1, 310000),
+      ]);
+      const [count1, drawn2r, count2r, drawn1, none, count2, none1r] = await asked;
+      expect([count1, count2r, count2]).toEqual([1, 1, 1]);
+      expect([drawn2r?.id, drawn1?.id, none, none1r]).toEqual([forMen, forWomen, null, null]);
+    });
+
     it('serves notes of one sex only to readers of the other', async () => {
       const repo = await open();
       const byWomen = [await drop(repo, 1), await drop(repo, 1)];
