@@ -10,10 +10,7 @@ vi.mock('../src/native/rewardVideo', () => import('./fakeRewardVideo'));
 async function setupVideo() {
   resetFake();
   const flow = await setupFlow({ routes: { '/api/getcannum': () => ({ json: { data: 0 } }) } });
-  await flow.toDraw();
-  await flow.user.click(screen.getByRole('button', { name: '抽取一张纸条' }));
-  await flow.dialog('获取缘分纸条');
-  await flow.user.click(screen.getByRole('button', { name: '确定' }));
+  await flow.toVideo();
   return flow;
 }
 

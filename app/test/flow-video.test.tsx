@@ -11,10 +11,7 @@ async function setupPlayer({ seconds = 1, fail = false } = {}) {
   Object.assign(settings, { adSeconds: seconds, adFail: fail });
   onTestFinished(() => void Object.assign(settings, saved));
   const flow = await setupFlow({ routes: { '/api/getcannum': () => ({ json: { data: 0 } }) } });
-  await flow.toDraw();
-  await flow.user.click(screen.getByRole('button', { name: '抽取一张纸条' }));
-  await flow.dialog('获取缘分纸条');
-  await flow.user.click(screen.getByRole('button', { name: '确定' }));
+  await flow.toVideo();
   return flow;
 }
 

@@ -46,6 +46,13 @@ export async function setupFlow({ routes, useNum }: FlowOptions = {}) {
       await user.click(screen.getByRole('button', { name: picture }));
       await screen.findByText('抽取纸条');
     },
+    /** From the sex choice to "确定" in the Gate's dialog of a draw (the allowance must be used up). */
+    toVideo: async () => {
+      await flow.toDraw();
+      await user.click(screen.getByRole('button', { name: '抽取一张纸条' }));
+      await flow.dialog('获取缘分纸条');
+      await user.click(screen.getByRole('button', { name: '确定' }));
+    },
     toDrop: async (picture: '高富帅' | '白富美' = '高富帅') => {
       await flow.toDraw(picture);
       await user.click(screen.getByRole('button', { name: '放入一张纸条' }));
