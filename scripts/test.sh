@@ -16,6 +16,7 @@ step() {
   if "$@"; then passed=$((passed + 1)); else failed=$((failed + 1)); echo "!! $name failed"; fi
 }
 
+step engines node scripts/check-engines.mjs
 step lint npx eslint .
 step format npx prettier --check .
 step typecheck npm run -s typecheck
