@@ -3,6 +3,7 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { precompress } from './build/precompress.ts';
 import { renderPolicyHtml } from './src/policyHtml.ts';
 
 /** Emits the web copy of the privacy policy from the same text the app shows. */
@@ -53,6 +54,7 @@ export default defineConfig({
         runtimeCaching: [{ urlPattern: /\/api\//, handler: 'NetworkOnly' }],
       },
     }),
+    precompress(),
   ],
   build: {
     target: 'es2020',

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, post, type TestApp } from './helper.js';
 
@@ -8,6 +9,8 @@ afterEach(async () => {
   await t?.close();
   t = undefined;
 });
+
+const SCRIPT = 'export const words = "' + 'lumora '.repeat(400) + '";\n';
 
 /** A built app as Vite writes it: index.html, a hashed asset and a service worker. */
 async function withBuiltApp() {
@@ -19,6 +22,11 @@ async function withBuiltApp() {
         writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>Lumora</title>');
         writeFileSync(join(dir, 'app', 'assets', 'index-abc123.js'), 'console.log(1)');
         writeFileSync(join(dir, 'app', 'sw.js'), 'self.addEventListener("fetch", () => {})');
+        // The compressed copies the build writes beside a file.
+        const script = join(dir, 'app', 'assets', 'main-def456.js');
+        writeFileSync(script, SCRIPT);
+        writeFileSync(script + '.br', brotliCompressSync(SCRIPT));
+        writeFileSync(script + '.gz', gzipSync(SCRIPT));
       },
     },
   );
@@ -101,6 +109,35 @@ describe('the served app', () => {
     const missing = await app.inject({ url: '/assets/gone-1.js' });
     expect(missing.statusCode).toBe(404);
     expect(missing.json().code).toBe('NOT_FOUND');
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', undefined, (body: Buffer) => body],
+  ] as const)(
+    'sends the compressed copy the client accepts (%s)',
+    async (acceptEncoding, encoding, decode) => {
+      const app = await withBuiltApp();
+      const res = await app.inject({
+        url: '/assets/main-def456.js',
+        headers: { 'accept-encoding': acceptEncoding },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/);
+      expect(res.headers['vary']).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decode(res.rawPayload).toString()).toBe(SCRIPT);
+    },
+  );
+
+  it('sends a file without compressed copies as it is', async () => {
+    const app = await withBuiltApp();
+    const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toContain('<title>Lumora</title>');
   });
 
   it('answers unknown API paths as the API does, not as the app', async () => {

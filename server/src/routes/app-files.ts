@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
@@ -53,10 +53,14 @@ export async function serveApp(fastify: FastifyInstance): Promise<void> {
     await fastify.register(fastifyStatic, {
       root: appDir,
       cacheControl: false,
+      // The build writes NAME.br and NAME.gz beside each text file; sent when the client takes them.
+      preCompressed: true,
       setHeaders(res, path) {
         // Vite puts a content hash in every file name under assets/.
-        const hashed = path.includes('/assets/') && !NO_CACHE.has(basename(path));
+        const file = relative(appDir, path).split(sep);
+        const hashed = file[0] === 'assets' && !NO_CACHE.has(basename(path));
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }

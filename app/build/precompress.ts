@@ -1,0 +1,46 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+// Below this a compressed copy saves less than a packet.
+const MIN_BYTES = 1024;
+
+/** Writes NAME.br and NAME.gz beside one built file, at the strongest settings. */
+export function compressFile(path: string): void {
+  const source = readFileSync(path);
+  writeFileSync(
+    path + '.br',
+    brotliCompressSync(source, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+      },
+    }),
+  );
+  writeFileSync(path + '.gz', gzipSync(source, { level: 9 }));
+}
+
+/**
+ * Brotli and gzip copies of every text file the build writes, so the server sends
+ * them without compressing on each request.
+ */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        const size = file.type === 'chunk' ? file.code.length : file.source.length;
+        if (TEXT.test(file.fileName) && size >= MIN_BYTES) {
+          compressFile(join(outDir, file.fileName));
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,319 @@
+/*
+ * App start-up benchmark, beside a bare React page (bench/bare) built and served the
+ * same way and measured in the same rounds. Not a test: it prints figures and whether
+ * they meet the targets (exit code 1 when one is missed).
+ *
+ *   npm run bench:app
+ *
+ * 1. Lighthouse (mobile preset: simulated slow 4G, 4x CPU) on the app served by the
+ *    Note server: a first launch (consent) and a later launch (home shell, with the
+ *    first-launch marker stored and the HTTP cache empty), and the bare page. Median
+ *    performance score of the rounds.
+ * 2. Cold start as in the Android web view: the built files answered from disk with no
+ *    network delay, the CPU slowed 6x, no service worker. The time from navigation
+ *    until the first screen answers a tap: taps land on the screen's button every
+ *    50 ms from the start, and the clock stops at the first frame that shows a tap's
+ *    effect.
+ *
+ * BENCH_ROUNDS (default 3), BENCH_SKIP_BUILD=1 (use the built app and page as they are),
+ * CHROME_PATH or CHROMIUM_PATH (else Chromium found on PATH).
+ */
+import { execFileSync } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+
+import { findChromium } from '../e2e/browser';
+import { startNoteServer } from '../e2e/fixtures';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const root = fileURLToPath(new URL('..', import.meta.url));
+const APP_DIST = join(root, 'app/dist');
+const BARE_DIST = join(root, 'bench/bare/dist');
+
+const TARGET_SCORE = 97;
+const TARGET_START_RATIO = 1.5;
+const CPU_SLOWDOWN = 6;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+function build() {
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
+  execFileSync('npx', ['vite', 'build', '-c', 'bench/bare/vite.config.ts'], {
+    cwd: root,
+    stdio: 'ignore',
+  });
+}
+
+// ---- Lighthouse ----
+
+interface Audit {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  si: number;
+}
+
+type Page = 'first launch' | 'later launch' | 'bare React';
+
+async function lighthouseRounds(chromePath: string, urls: { app: string; bare: string }) {
+  const asRoot = process.getuid?.() === 0;
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: ['--headless=new', '--disable-gpu', ...(asRoot ? ['--no-sandbox'] : [])],
+  });
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+  const results: Record<Page, Audit[]> = {
+    'first launch': [],
+    'later launch': [],
+    'bare React': [],
+  };
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const page of Object.keys(results) as Page[]) {
+        const tab = await browser.newPage();
+        const later = page === 'later launch';
+        if (later) {
+          // A device that has launched the app before: the marker is stored, nothing cached.
+          await tab.goto(urls.app + '/favicon.svg');
+          await tab.evaluate(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
+          const cdp = await tab.createCDPSession();
+          await cdp.send('Storage.clearDataForOrigin', {
+            origin: urls.app,
+            storageTypes: 'service_workers,cache_storage',
+          });
+          await cdp.send('Network.clearBrowserCache');
+          await cdp.detach();
+        }
+        const url = page === 'bare React' ? urls.bare : urls.app;
+        const result = await lighthouse(
+          url + '/',
+          {
+            port: chrome.port,
+            onlyCategories: ['performance'],
+            disableStorageReset: later,
+            logLevel: 'error',
+          },
+          undefined,
+          tab as never,
+        );
+        await tab.close();
+        const lhr = result?.lhr;
+        if (!lhr) throw new Error(`Lighthouse gave no result for ${page}`);
+        const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+        results[page].push({
+          score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+          fcp: value('first-contentful-paint'),
+          lcp: value('largest-contentful-paint'),
+          tbt: value('total-blocking-time'),
+          cls: value('cumulative-layout-shift'),
+          si: value('speed-index'),
+        });
+      }
+    }
+  } finally {
+    await browser.disconnect();
+    chrome.kill();
+  }
+  return results;
+}
+
+// ---- Cold start ----
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+};
+
+interface StartCase {
+  name: string;
+  dist: string;
+  /** Runs in the page before its scripts. */
+  setup?: () => void;
+  /** Where the first screen's button is, as a locator. */
+  target: string;
+  /** True once a tap has done what it does, checked in the page. */
+  answered: string;
+}
+
+const START_CASES: StartCase[] = [
+  {
+    name: 'first launch',
+    dist: APP_DIST,
+    target: 'text=同意并继续',
+    answered: "location.pathname === '/home'",
+  },
+  {
+    name: 'later launch',
+    dist: APP_DIST,
+    setup: () => localStorage.setItem('CapacitorStorage.firstOpen', 'false'),
+    target: 'img[alt="高富帅"]',
+    answered: "document.querySelector('.step-header')?.textContent === '抽取纸条'",
+  },
+  {
+    name: 'bare React',
+    dist: BARE_DIST,
+    target: 'button',
+    answered: "document.querySelector('button')?.textContent === 'Tapped 1'",
+  },
+];
+
+async function startContext(browser: Browser, c: StartCase): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  // The web view's local server: files straight from disk.
+  await context.route('http://localhost/**', (route) => {
+    let path = normalize(decodeURIComponent(new URL(route.request().url()).pathname));
+    if (path.endsWith('/')) path += 'index.html';
+    let file = join(c.dist, path);
+    if (!file.startsWith(c.dist) || !isFile(file)) file = join(c.dist, 'index.html');
+    return route.fulfill({
+      status: 200,
+      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+      body: readFileSync(file),
+    });
+  });
+  if (c.setup) await context.addInitScript(c.setup);
+  return context;
+}
+
+/** Where to tap: found once at full speed, in a context of its own. */
+async function targetPoint(browser: Browser, c: StartCase) {
+  const context = await startContext(browser, c);
+  try {
+    const page = await context.newPage();
+    await page.goto('http://localhost/');
+    const box = await page.locator(c.target).first().boundingBox();
+    if (!box) throw new Error(`no ${c.target} on ${c.name}`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  } finally {
+    await context.close();
+  }
+}
+
+/** One load of a case: milliseconds from navigation until a tap is answered. */
+async function coldStart(browser: Browser, c: StartCase): Promise<number> {
+  const { x, y } = await targetPoint(browser, c);
+  const context = await startContext(browser, c);
+  try {
+    await context.addInitScript(`{
+      const check = () => {
+        if (window.__answeredAt === undefined && (${c.answered})) window.__answeredAt = performance.now();
+      };
+      addEventListener('click', () => requestAnimationFrame(check));
+    }`);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    let loading = true;
+    const tapping = (async () => {
+      while (loading) {
+        await page.touchscreen.tap(x, y).catch(() => {});
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    await page.goto('http://localhost/', { waitUntil: 'commit' });
+    const deadline = Date.now() + 30_000;
+    let answeredAt: number | undefined;
+    while (answeredAt === undefined && Date.now() < deadline) {
+      answeredAt = await page
+        .evaluate(() => (window as { __answeredAt?: number }).__answeredAt)
+        .catch(() => undefined);
+      if (answeredAt === undefined) await new Promise((r) => setTimeout(r, 50));
+    }
+    loading = false;
+    await tapping;
+    if (answeredAt === undefined) throw new Error(`${c.name} never answered a tap`);
+    return answeredAt;
+  } finally {
+    await context.close();
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function coldStartRounds(executablePath: string) {
+  const browser = await chromium.launch({ executablePath });
+  const times: Record<string, number[]> = {};
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const c of START_CASES) (times[c.name] ??= []).push(await coldStart(browser, c));
+    }
+  } finally {
+    await browser.close();
+  }
+  return times;
+}
+
+// ---- Report ----
+
+async function main() {
+  if (process.env.BENCH_SKIP_BUILD !== '1') build();
+  const chromePath = process.env.CHROME_PATH || findChromium();
+  if (!chromePath) throw new Error('No Chromium found: set CHROME_PATH');
+
+  const app = await startNoteServer();
+  const bare = await startNoteServer({ APP_DIR: BARE_DIST });
+  let scores;
+  try {
+    scores = await lighthouseRounds(chromePath, { app: app.server.url, bare: bare.server.url });
+  } finally {
+    await app.stop();
+    await bare.stop();
+  }
+  const starts = await coldStartRounds(chromePath);
+
+  let missed = 0;
+  console.log(`Lighthouse mobile, median of ${ROUNDS} (score, FCP, LCP, TBT, CLS, SI):`);
+  for (const [page, audits] of Object.entries(scores)) {
+    const m = (key: keyof Audit) => median(audits.map((a) => a[key]));
+    const ok = page === 'bare React' || m('score') >= TARGET_SCORE;
+    if (!ok) missed++;
+    console.log(
+      `  ${page.padEnd(13)} ${String(m('score')).padStart(3)}  FCP ${Math.round(m('fcp'))} ms` +
+        `  LCP ${Math.round(m('lcp'))} ms  TBT ${Math.round(m('tbt'))} ms` +
+        `  CLS ${m('cls').toFixed(3)}  SI ${Math.round(m('si'))} ms` +
+        `  [${audits.map((a) => a.score).join(', ')}]${page === 'bare React' ? '' : ok ? '  met' : '  MISSED'}`,
+    );
+  }
+  const bareStart = median(starts['bare React']!);
+  console.log(`Cold start, ${CPU_SLOWDOWN}x CPU, files from disk, median of ${ROUNDS}:`);
+  for (const [name, times] of Object.entries(starts)) {
+    const ratio = median(times) / bareStart;
+    const ok = name === 'bare React' || ratio <= TARGET_START_RATIO;
+    if (!ok) missed++;
+    console.log(
+      `  ${name.padEnd(13)} ${Math.round(median(times))} ms  ${ratio.toFixed(2)}x bare` +
+        `  [${times.map(Math.round).join(', ')}]${name === 'bare React' ? '' : ok ? '  met' : '  MISSED'}`,
+    );
+  }
+  process.exitCode = missed ? 1 : 0;
+}
+
+await main();
