@@ -1,0 +1,28 @@
+import { chromium } from '@playwright/test';
+const base = 'http://127.0.0.1:18909';
+(async () => {
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await ctx.newPage();
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
+  await page.goto(base + '/');
+  await page.getByText('请选择您的性别').waitFor();
+  const box = async (sel: string) => page.locator(sel).first().boundingBox();
+  console.log('card', await box('.flow-card'));
+  console.log('avatar', await box('.avatar'));
+  await page.screenshot({ path: '/tmp/exp9/choice.png' });
+  await page.getByRole('button', { name: '高富帅' }).click();
+  await page.getByRole('heading', { name: '抽取纸条' }).waitFor();
+  console.log('card draw', await box('.flow-card'));
+  for (const l of await page.locator('.flow-link').all()) console.log('link', await l.boundingBox());
+  await page.getByRole('button', { name: '放入一张纸条' }).click();
+  const field = page.getByRole('textbox');
+  await field.fill('wx_id_abc_123 gjpqy 微信');
+  console.log('card put', await box('.flow-card'));
+  console.log('ion-input', await box('ion-input'));
+  console.log('input', await box('ion-input input'));
+  console.log(await page.locator('ion-input input').evaluate((e) => { const cs = getComputedStyle(e); return [cs.height, cs.lineHeight, cs.fontSize, cs.paddingTop, cs.fontFamily]; }));
+  await page.screenshot({ path: '/tmp/exp9/put.png' });
+  await page.locator('ion-input').screenshot({ path: '/tmp/exp9/field.png' });
+  await browser.close();
+})();
