@@ -1,16 +1,17 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
 import { expect, openAsReturningUser, test } from './fixtures';
 
-const policyUrl = process.env.VITE_POLICY_URL ?? 'https://lumora.app/static/private.html';
+const marker = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('CapacitorStorage.firstOpen'));
 
 test('a first launch goes through consent to the home shell, and a second skips it', async ({
   page,
-  context,
+  baseURL,
   shot,
   checkA11y,
 }) => {
-  await context.route(policyUrl, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<title>policy</title>' }),
-  );
   const reports: string[] = [];
   page.on(
     'console',
@@ -24,10 +25,13 @@ test('a first launch goes through consent to the home shell, and a second skips 
   await shot('consent');
   await checkA11y();
 
+  // By default the policy comes from the Note server the app talks to.
   const popup = page.waitForEvent('popup');
   await dialog.getByRole('link', { name: '<<隐私政策>>' }).click();
-  expect((await popup).url()).toBe(policyUrl);
-  await (await popup).close();
+  const policy = await popup;
+  expect(policy.url()).toBe(`${baseURL}/static/private.html`);
+  await expect(policy.getByRole('heading', { name: 'Lumora隐私政策' })).toBeVisible();
+  await policy.close();
 
   await dialog.getByRole('button', { name: '不同意' }).click();
   await expect(page.getByRole('status')).toHaveText('需要同意隐私政策, 才能使用完整功能');
@@ -78,9 +82,54 @@ test('the mine tab opens both information pages and every back returns to it', a
   await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
 });
 
-test('the web policy page is served beside the app', async ({ page }) => {
+for (const path of ['/home', '/mine/about', '/nope']) {
+  test(`a first launch through ${path} shows the consent screen and writes the marker`, async ({
+    page,
+  }) => {
+    await page.goto(path);
+    const dialog = page.getByRole('alertdialog', { name: '隐私政策' });
+    await expect(dialog).toBeVisible();
+    expect(await marker(page)).toBe('false');
+    await dialog.getByRole('button', { name: '同意并继续' }).click();
+    await expect(page.getByText('请选择您的性别')).toBeVisible();
+    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+  });
+}
+
+test('an unknown address shows the app', async ({ page, shot }) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
+  await page.goto('/nope');
+  await expect(page.getByText('请选择您的性别')).toBeVisible();
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '高富帅' })).toBeVisible();
+  await shot('unknown-path');
+});
+
+test('the web policy page is served beside the app, with one main landmark', async ({
+  page,
+  shot,
+}) => {
   await page.goto('/static/private.html');
   await expect(page.getByRole('heading', { name: 'Lumora隐私政策' })).toBeVisible();
+  await expect(page.getByRole('main')).toHaveCount(1);
+  const result = await new AxeBuilder({ page }).analyze();
+  expect(result.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  // Paragraphs read from the left edge, in lines of a comfortable length.
+  const paragraphs = await page.locator('main p').evaluateAll((nodes) =>
+    nodes.map((p) => {
+      const style = getComputedStyle(p);
+      return {
+        align: style.textAlign,
+        lineHeight: parseFloat(style.lineHeight) / parseFloat(style.fontSize),
+      };
+    }),
+  );
+  expect(paragraphs.length).toBeGreaterThan(10);
+  for (const p of paragraphs) {
+    expect(['left', 'start']).toContain(p.align);
+    expect(p.lineHeight).toBeGreaterThanOrEqual(1.5);
+  }
+  await shot('policy-web');
 });
 
 test('installable: a manifest, and a service worker that caches the shell but no /api answer', async ({

@@ -1,6 +1,6 @@
 import { StrictMode, Suspense, lazy, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Route } from 'react-router-dom';
+import { Redirect, Route, useHistory } from 'react-router-dom';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Preferences } from '@capacitor/preferences';
@@ -45,6 +45,23 @@ export function MainPage() {
   return <IonPage>{pageIndex === 2 ? <PrivatePage /> : <HomePage />}</IonPage>;
 }
 
+/**
+ * A first launch shows the consent screen whatever address the app was opened at
+ * (a deep link, a bookmark): the entry moves to the start page, whose check then
+ * writes the marker. Only peeks; the decision itself stays with MainPage.
+ */
+function FirstLaunchEntry() {
+  const history = useHistory();
+  useEffect(() => {
+    Preferences.get({ key: 'firstOpen' })
+      .then(({ value }) => {
+        if (value === null && history.location.pathname !== '/') history.replace('/');
+      })
+      .catch((error: unknown) => debugLog(String(error)));
+  }, [history]);
+  return null;
+}
+
 function HomeRoute() {
   return (
     <IonPage>
@@ -65,6 +82,7 @@ export function MainApp() {
   return (
     <IonApp>
       <IonReactRouter>
+        <FirstLaunchEntry />
         <IonRouterOutlet>
           <Route exact path="/" component={MainPage} />
           <Route exact path="/home" component={HomeRoute} />
@@ -78,6 +96,8 @@ export function MainApp() {
               <AboutPage />
             </LazyPage>
           </Route>
+          {/* An unknown address still opens the app. */}
+          <Route render={() => <Redirect to="/" />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

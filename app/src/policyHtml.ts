@@ -30,13 +30,15 @@ export function renderPolicyHtml(): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(policyTitle)}</title>
 <link rel="icon" type="image/svg+xml" href="/favicon.svg">
-<style>body{font-family:system-ui,sans-serif;max-width:720px;margin:0 auto;padding:16px;line-height:1.6;color:#222}h1{text-align:center;font-size:24px}h2{font-size:16px;margin-top:20px}</style>
+<style>body{margin:0;font-family:system-ui,sans-serif;font-size:16px;color:#222;background:#fff}main{max-width:36em;margin:0 auto;padding:16px 20px 32px;text-align:left;line-height:1.7}h1{margin:8px 0 16px;text-align:center;font-size:24px;line-height:1.3}h2{margin:24px 0 8px;font-size:17px;line-height:1.4}p{margin:0 0 8px}</style>
 </head><body>
+<main>
 <h1>${escape(policyTitle)}</h1>
 ${p(policyIntro)}
 ${sections}
 <h2>${escape(contactHeading)}</h2>
 ${contact}
+</main>
 </body></html>
 `;
 }

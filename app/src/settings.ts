@@ -41,7 +41,11 @@ const apiBaseUrl = pick(env.VITE_API_BASE_URL, '').replace(/\/+$/, '');
 
 export const settings: Settings = {
   apiBaseUrl, // VITE_API_BASE_URL
-  policyUrl: pick(env.VITE_POLICY_URL, 'https://lumora.app/static/private.html'), // VITE_POLICY_URL
+  // By default the page the Note server serves beside the API.
+  policyUrl: pick(
+    env.VITE_POLICY_URL,
+    (apiBaseUrl || globalThis.location?.origin || '') + '/static/private.html',
+  ), // VITE_POLICY_URL
   adAppId: pick(env.VITE_AD_APP_ID, '5419203'), // VITE_AD_APP_ID
   rewardPlacementId: pick(env.VITE_AD_REWARD_ID, '102871346'), // VITE_AD_REWARD_ID
   adSeconds: pickNumber(env.VITE_AD_SECONDS, 5), // VITE_AD_SECONDS

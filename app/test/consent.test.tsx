@@ -3,7 +3,6 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 
 import { MainApp } from '../src/main';
-import { settings } from '../src/settings';
 
 const reports = vi.hoisted(() => [] as { granted: boolean; path: string; toasts: number }[]);
 const opened = vi.hoisted(() => [] as string[]);
@@ -56,7 +55,7 @@ describe('privacy consent', () => {
     const link = screen.getByRole('link', { name: '<<隐私政策>>' });
     expect(dialog).toContainElement(link);
     await user.click(link);
-    expect(opened).toEqual([settings.policyUrl]);
-    expect(settings.policyUrl).toMatch(/^https:\/\/.+\/static\/private\.html$/);
+    // Without a build setting, the page the Note server serves at the API's origin.
+    expect(opened).toEqual([`${location.origin}/static/private.html`]);
   });
 });
