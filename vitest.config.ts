@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  test: { projects: ['app', 'server'] },
+  test: { projects: ['common', 'app', 'server'] },
 });

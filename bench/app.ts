@@ -27,8 +27,7 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 
-import { findChromium } from '../e2e/browser';
-import { startNoteServer } from '../e2e/fixtures';
+import { findChromium, startServerProcess } from '@lumora/testkit';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -278,11 +277,13 @@ async function main() {
   const chromePath = process.env.CHROME_PATH || findChromium();
   if (!chromePath) throw new Error('No Chromium found: set CHROME_PATH');
 
-  const app = await startNoteServer();
-  const bare = await startNoteServer({ APP_DIR: BARE_DIST });
+  const serve = (dir: string) =>
+    startServerProcess({ env: { APP_DIR: dir, LOG_LEVEL: 'warn', READ_RATE_MAX: '10000' } });
+  const app = await serve(APP_DIST);
+  const bare = await serve(BARE_DIST);
   let scores;
   try {
-    scores = await lighthouseRounds(chromePath, { app: app.server.url, bare: bare.server.url });
+    scores = await lighthouseRounds(chromePath, { app: app.url, bare: bare.url });
   } finally {
     await app.stop();
     await bare.stop();

@@ -3,10 +3,9 @@
 import { execFileSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { findChromium, startServerProcess } from '@lumora/testkit';
 import { chromium } from '@playwright/test';
-
-import { findChromium } from '../e2e/browser';
-import { startNoteServer } from '../e2e/fixtures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -16,7 +15,9 @@ async function main() {
   }
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
-  const { server, stop } = await startNoteServer();
+  const server = await startServerProcess({
+    env: { APP_DIR: join(root, 'app/dist'), LOG_LEVEL: 'warn' },
+  });
   const browser = await chromium.launch({ executablePath });
   try {
     const context = await browser.newContext({
@@ -63,7 +64,7 @@ async function main() {
     );
   } finally {
     await browser.close();
-    await stop();
+    await server.stop();
   }
 }
 

@@ -1,10 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
-import { freePort } from './net';
+import { startServerProcess } from '@lumora/testkit';
 import { test as base, expect, type Page } from '@playwright/test';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -15,37 +12,10 @@ export interface NoteServer {
   post(path: string, body: unknown): Promise<{ status: number; body: unknown }>;
 }
 
-async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`Note server exited with ${child.exitCode}`);
-    try {
-      const answer = await fetch(url + '/api/getcannum', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{"app":"veltra"}',
-      });
-      if (answer.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('Note server did not start');
-}
-
-/** Starts the real Note server on a fresh SQLite file. */
-export async function startNoteServer(env: Record<string, string> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
+/** Starts the real Note server process on a fresh SQLite file, serving the built app. */
+export async function startRealNoteServer(env: Record<string, string> = {}) {
+  const running = await startServerProcess({
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_URL: join(dir, 'notes.db'),
       APP_DIR: join(root, 'app/dist'),
       FREE_USES: '3',
       DROP_RATE_MAX: '10000',
@@ -53,13 +23,12 @@ export async function startNoteServer(env: Record<string, string> = {}) {
       LOG_LEVEL: 'warn',
       ...env,
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    echo: true,
   });
-  await waitUntilUp(url, child);
   const server: NoteServer = {
-    url,
+    url: running.url,
     async post(path, body) {
-      const answer = await fetch(url + path, {
+      const answer = await fetch(running.url + path, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
@@ -68,14 +37,7 @@ export async function startNoteServer(env: Record<string, string> = {}) {
       return { status: answer.status, body: text ? JSON.parse(text) : null };
     },
   };
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  return { server, stop };
+  return { server, stop: running.stop };
 }
 
 interface Fixtures {
@@ -91,7 +53,7 @@ export const test = base.extend<Fixtures, { noteServer: NoteServer }>({
   noteServer: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const { server, stop } = await startNoteServer();
+      const { server, stop } = await startRealNoteServer();
       await use(server);
       await stop();
     },

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from './browser';
+import { findChromium } from '@lumora/testkit';
 
 const executablePath = findChromium();
 if (!executablePath) {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonInput } from '@ionic/react';
+import { NOTE_MAX_LENGTH, apiPath, isBlank } from '@lumora/common';
 
 import './flow.css';
 import { AdHelper } from './api/adhelper';
@@ -15,11 +16,6 @@ import type { Sex, Step } from './veltra_page';
 export interface PutPageProps {
   sex: Sex;
   onChange: (step: Step) => void;
-}
-
-/** Unicode white space plus the byte-order mark, which many keyboards paste invisibly. */
-export function isBlank(text: string): boolean {
-  return /^[\p{White_Space}\uFEFF]*$/u.test(text);
 }
 
 /** Step 2: type a note and drop it into the pool. */
@@ -38,7 +34,7 @@ export function PutPage({ sex, onChange }: PutPageProps) {
       return;
     }
     sending.current = true;
-    RequestManager.post(apiUrl('/api/createpaper'), { sex, content, addr_code: 0 })
+    RequestManager.post(apiUrl(apiPath('drop')), { sex, content, addr_code: 0 })
       .then((response) => {
         if (response.status !== 200 || !isJsonMap(response.body)) return;
         // Accepted by the server, so it counts even if the screen is gone by now.
@@ -67,7 +63,7 @@ export function PutPage({ sex, onChange }: PutPageProps) {
         type="text"
         label="请输入手机号, 微信号,QQ号等并标识"
         labelPlacement="floating"
-        maxlength={120}
+        maxlength={NOTE_MAX_LENGTH}
         counter
         value={text}
         onIonInput={(event) => {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { apiPath } from '@lumora/common';
 
 import './flow.css';
 import { errorText } from './api/failure';
@@ -30,7 +31,7 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
 
   useEffect(() => {
     let live = true;
-    RequestManager.post(apiUrl('/api/getonepaperbysex'), { sex, addr_code: 0 })
+    RequestManager.post(apiUrl(apiPath('draw')), { sex, addr_code: 0 })
       .then((response) => {
         if (!live || response.status !== 200 || !isJsonMap(response.body)) return;
         setContent(noteContent(response.body));

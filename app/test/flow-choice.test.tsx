@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import { setupFlow } from './flow';
-import { held, type Handler, type Reply } from './noteServer';
+import { held, type Handler, type Reply } from './fakeNoteServer';
 
 /** The two count lines, left (male) then right (female). */
 const counts = () => screen.getAllByText(/张纸条$/).map((line) => line.textContent);

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { emit, resetFake } from './fakeRewardVideo';
 import { setupFlow, type FlowOptions } from './flow';
-import { held, type Reply } from './noteServer';
+import { held, type Reply } from './fakeNoteServer';
 
 vi.mock('../src/native/rewardVideo', () => import('./fakeRewardVideo'));
 

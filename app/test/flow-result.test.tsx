@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import { setupFlow } from './flow';
-import type { Reply } from './noteServer';
+import type { Reply } from './fakeNoteServer';
 
 async function setupResult(reply: Reply) {
   const flow = await setupFlow({ routes: { '/api/getonepaperbysex': () => reply } });

@@ -3,7 +3,7 @@ import { onTestFinished, vi } from 'vitest';
 
 import { settings } from '../src/settings';
 import { VeltraPage } from '../src/veltra_page';
-import { startNoteServer, type Handler } from './noteServer';
+import { startFakeNoteServer, type Handler } from './fakeNoteServer';
 import { setup } from './render';
 
 // Ionic's stylesheet hides dismissed overlays; jsdom loads no CSS, so state that one rule.
@@ -21,7 +21,7 @@ export interface FlowOptions {
 
 /** The note flow against a local Note server, with the debug log captured. */
 export async function setupFlow({ routes, useNum }: FlowOptions = {}) {
-  const server = await startNoteServer(routes);
+  const server = await startFakeNoteServer(routes);
   const base = settings.apiBaseUrl;
   settings.apiBaseUrl = server.url;
   if (useNum !== undefined) localStorage.setItem(USE_NUM, String(useNum));

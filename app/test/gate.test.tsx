@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
-import type { Reply } from './noteServer';
+import type { Reply } from './fakeNoteServer';
 import { setupFlow } from './flow';
 
 vi.mock('../src/native/rewardVideo', () => import('./fakeRewardVideo'));

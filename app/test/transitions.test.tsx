@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { HomePage } from '../src/home';
 import { settings } from '../src/settings';
-import { startNoteServer, type NoteServer } from './noteServer';
+import { startFakeNoteServer, type FakeNoteServer } from './fakeNoteServer';
 import { setup } from './render';
 
-let server: NoteServer;
+let server: FakeNoteServer;
 beforeAll(async () => {
-  server = await startNoteServer({
+  server = await startFakeNoteServer({
     '/api/selectpapernumbysex': () => ({ json: { data: 4 } }),
     '/api/getonepaperbysex': () => ({ json: { data: { paper: { content: 'QQ 12345' } } } }),
   });

@@ -18,10 +18,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { freePort } from '../../e2e/net.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startServerProcess, type ServerProcess } from '@lumora/testkit';
 import autocannon from 'autocannon';
 import { startTestPostgres, type TestPostgres } from '../../server/test/pg.js';
 import { loadPostgres, loadSqlite } from './load.js';
@@ -132,15 +132,17 @@ function startBare() {
   });
 }
 
-/** The real server; at LOG_LEVEL warn it announces nothing, so wait until it answers. */
-async function startServer(databaseUrl: string) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVER_DIR,
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const done = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await done;
+}
+
+/** The real server; it announces nothing at LOG_LEVEL warn, so the helper waits for an answer. */
+function startServer(databaseUrl: string): Promise<ServerProcess> {
+  return startServerProcess({
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
       DATABASE_URL: databaseUrl,
       LOG_LEVEL,
       // Rate limits lifted: one client address sends everything.
@@ -149,40 +151,12 @@ async function startServer(databaseUrl: string) {
       BLOCKLIST_FILE: '',
       APP_DIR: join(tmpdir(), 'lumora-bench-no-app'),
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      const res = await fetch(`${base}${REQUESTS.getcannum.path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(REQUESTS.getcannum.body),
-      });
-      if (res.ok) return { child, base };
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error('server did not start');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const done = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await done;
 }
 
 async function benchStore(store: Store, bareBase: string, pg?: TestPostgres): Promise<Row[]> {
   const tmp = await mkdtemp(join(tmpdir(), 'lumora-bench-'));
-  const servers: { size: number; base: string; child: ChildProcess }[] = [];
+  const servers: { size: number; server: ServerProcess }[] = [];
   try {
     for (const size of SIZES) {
       const url = store === 'sqlite' ? join(tmp, `notes-${size}.db`) : await pg!.createDatabase();
@@ -190,10 +164,10 @@ async function benchStore(store: Store, bareBase: string, pg?: TestPostgres): Pr
       await (store === 'sqlite' ? loadSqlite(url, size) : loadPostgres(url, size));
       const took = ((Date.now() - started) / 1000).toFixed(1);
       console.log(`${store}: loaded ${size} notes in ${took} s`);
-      servers.push({ size, ...(await startServer(url)) });
+      servers.push({ size, server: await startServer(url) });
     }
     for (const s of servers)
-      await drive(s.base + REQUESTS.draw.path, REQUESTS.draw.body, 1, newTally());
+      await drive(s.server.url + REQUESTS.draw.path, REQUESTS.draw.body, 1, newTally());
 
     const rows: Row[] = [];
     for (const endpoint of ENDPOINTS) {
@@ -202,7 +176,8 @@ async function benchStore(store: Store, bareBase: string, pg?: TestPostgres): Pr
       const bySize = servers.map(() => newTally());
       for (let round = 0; round < ROUNDS; round++) {
         await drive(bareBase, {}, 1, bare);
-        for (const [i, s] of servers.entries()) await drive(s.base + path, body, 1, bySize[i]!);
+        for (const [i, s] of servers.entries())
+          await drive(s.server.url + path, body, 1, bySize[i]!);
       }
       for (const [i, s] of servers.entries()) {
         const t = bySize[i]!;
@@ -222,7 +197,7 @@ async function benchStore(store: Store, bareBase: string, pg?: TestPostgres): Pr
     }
     return rows;
   } finally {
-    await Promise.all(servers.map((s) => stop(s.child)));
+    await Promise.all(servers.map((s) => s.server.stop()));
     await rm(tmp, { recursive: true, force: true });
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOption
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
+import { API_PREFIX } from '@lumora/common';
 import { createBlocklist, type Blocklist } from './blocklist.js';
 import { handleError, HttpError } from './errors.js';
 import api from './routes/api.js';
@@ -108,6 +109,6 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   fastify.setErrorHandler(handleError);
 
   // Routes.
-  await fastify.register(apiScope, { prefix: '/api', settings });
+  await fastify.register(apiScope, { prefix: API_PREFIX, settings });
   await fastify.register(serveApp);
 }

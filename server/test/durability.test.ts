@@ -1,69 +1,28 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startServerProcess, type ServerProcess } from '@lumora/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRepository } from '../src/store/index.js';
 import { startTestPostgres, type TestPostgres } from './pg.js';
 
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const CLIENTS = 24;
 const MAX_DROPS = 4000;
 // The server is killed once this many drops were answered.
 const KILL_AFTER = 600;
 const DEADLINE_MS = 15_000;
 
-interface Running {
-  child: ChildProcess;
-  base: string;
-}
-
-/** Starts server.ts in its own node process (no wrapper, so kill -9 hits the server). */
-function startServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVER_DIR,
+/** The server in its own node process (no wrapper, so kill -9 hits the server). */
+function startServer(databaseUrl: string): Promise<ServerProcess> {
+  return startServerProcess({
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
+      DATABASE_URL: databaseUrl,
       BLOCKLIST_FILE: '',
       LOG_LEVEL: 'info',
       DROP_RATE_MAX: '1000000',
       READ_RATE_MAX: '1000000',
-      ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`server did not start:\n${out}`));
-    }, 20_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        child.stderr!.resume();
-        resolve({ child, base: m[1]! });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
-    });
-  });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 async function postJson(base: string, path: string, body: unknown) {
@@ -79,7 +38,7 @@ async function postJson(base: string, path: string, body: unknown) {
  * Many clients drop notes until the server is killed with SIGKILL; returns the
  * contents of every drop that was answered 200.
  */
-async function dropUntilKilled(server: Running): Promise<string[]> {
+async function dropUntilKilled(server: ServerProcess): Promise<string[]> {
   const acked: string[] = [];
   let sent = 0;
   let killed = false;
@@ -88,7 +47,7 @@ async function dropUntilKilled(server: Running): Promise<string[]> {
     while (sent < MAX_DROPS && Date.now() < deadline) {
       const content = `durable ${c}-${sent++}`;
       try {
-        const res = await postJson(server.base, '/api/createpaper', {
+        const res = await postJson(server.url, '/api/createpaper', {
           sex: 1 + (c % 2),
           content,
           addr_code: c % 3,
@@ -106,29 +65,28 @@ async function dropUntilKilled(server: Running): Promise<string[]> {
   };
   await Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)));
   expect(killed).toBe(true);
-  await exited(server.child);
+  await server.exited;
   return acked;
 }
 
 async function checkSurvives(databaseUrl: string) {
-  const first = await startServer({ DATABASE_URL: databaseUrl });
+  const first = await startServer(databaseUrl);
   const acked = await dropUntilKilled(first);
   expect(acked.length).toBeGreaterThanOrEqual(KILL_AFTER);
 
-  const second = await startServer({ DATABASE_URL: databaseUrl });
+  const second = await startServer(databaseUrl);
   try {
     const counts = await Promise.all(
-      [1, 2].map((sex) => postJson(second.base, '/api/selectpapernumbysex', { sex, addr_code: 0 })),
+      [1, 2].map((sex) => postJson(second.url, '/api/selectpapernumbysex', { sex, addr_code: 0 })),
     );
     const total = counts.reduce((sum, r) => sum + (r.body.data as number), 0);
     expect(total).toBeGreaterThanOrEqual(acked.length);
     for (const sex of [1, 2]) {
-      const drawn = await postJson(second.base, '/api/getonepaperbysex', { sex, addr_code: 0 });
+      const drawn = await postJson(second.url, '/api/getonepaperbysex', { sex, addr_code: 0 });
       expect(drawn.status).toBe(200);
     }
   } finally {
-    second.child.kill('SIGTERM');
-    await exited(second.child);
+    await second.stop();
   }
 
   const repo = await createRepository({ databaseUrl, noteLifetimeDays: 30 });

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { APP_ID, apiPath } from '@lumora/common';
 
 import { debugLog } from '../log';
 import { RequestManager, isJsonMap } from '../network/api';
@@ -36,7 +37,7 @@ export class Ad {
 
   /** The allowance; rejects when the server's "data" is not an integer. */
   async getCanNum(): Promise<number> {
-    const response = await RequestManager.post(apiUrl('/api/getcannum'), { app: 'veltra' });
+    const response = await RequestManager.post(apiUrl(apiPath('allowance')), { app: APP_ID });
     if (response.status !== 200 || !isJsonMap(response.body)) return 0;
     const data = response.body.data;
     if (typeof data !== 'number' || !Number.isInteger(data)) {

@@ -1,3 +1,4 @@
+import { apiPath } from '@lumora/common';
 import { RequestManager, isJsonMap, type JsonValue } from '../network/api';
 import { apiUrl } from '../settings';
 import type { Sex } from '../veltra_page';
@@ -9,7 +10,7 @@ export class Paper {
    * nothing for any other 200 body. Rejects when the request failed.
    */
   async GetPaperNum(sex: Sex): Promise<JsonValue | undefined> {
-    const response = await RequestManager.post(apiUrl('/api/selectpapernumbysex'), {
+    const response = await RequestManager.post(apiUrl(apiPath('count')), {
       sex,
       addr_code: 0,
     });

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { APP_ID, NOTE_MAX_LENGTH, ROUTES, isBlank } from '@lumora/common';
 import { ErrorReply, HttpError } from '../errors.js';
 import type { Sex } from '../store/types.js';
 
@@ -21,8 +22,8 @@ export const NewPaperRequest = Type.Object({
   sex: { ...SexCode, description: 'Sex code of the writer; the note goes to the other sex.' },
   content: Type.String({
     minLength: 1,
-    maxLength: 120,
-    description: 'The note as typed, 1 to 120 characters (code points), not blank.',
+    maxLength: NOTE_MAX_LENGTH,
+    description: `The note as typed, 1 to ${NOTE_MAX_LENGTH} characters (code points), not blank.`,
   }),
   addr_code: AddrCode,
 });
@@ -51,18 +52,9 @@ const commonErrors = {
   500: ErrorReply,
 };
 
-/** The only application id the server knows. */
-export const APP_ID = 'veltra';
-
-// White_Space plus the byte-order mark, which a pasted text may start with.
-const BLANK = /^[\p{White_Space}\uFEFF]*$/u;
 // Lone surrogates and NUL cannot be stored as text by every store.
 const LONE_SURROGATE = /\p{Cs}/u;
 const isText = (text: string) => !text.includes('\u0000') && !LONE_SURROGATE.test(text);
-
-export function isBlank(text: string): boolean {
-  return BLANK.test(text);
-}
 
 const api: FastifyPluginAsyncTypebox = async (fastify) => {
   const { settings } = fastify;
@@ -76,7 +68,7 @@ const api: FastifyPluginAsyncTypebox = async (fastify) => {
   });
 
   fastify.post(
-    '/selectpapernumbysex',
+    ROUTES.count,
     {
       onRequest: readLimit,
       schema: {
@@ -92,7 +84,7 @@ const api: FastifyPluginAsyncTypebox = async (fastify) => {
   );
 
   fastify.post(
-    '/getonepaperbysex',
+    ROUTES.draw,
     {
       onRequest: readLimit,
       schema: {
@@ -110,7 +102,7 @@ const api: FastifyPluginAsyncTypebox = async (fastify) => {
   );
 
   fastify.post(
-    '/createpaper',
+    ROUTES.drop,
     {
       onRequest: dropLimit,
       schema: {
@@ -136,7 +128,7 @@ const api: FastifyPluginAsyncTypebox = async (fastify) => {
   );
 
   fastify.post(
-    '/getcannum',
+    ROUTES.allowance,
     {
       onRequest: readLimit,
       schema: {

@@ -17,7 +17,7 @@ export interface SeenRequest {
   contentType: string | undefined;
 }
 
-export interface NoteServer {
+export interface FakeNoteServer {
   url: string;
   routes: Record<string, Handler>;
   requests: SeenRequest[];
@@ -35,7 +35,9 @@ export const defaultRoutes = (): Record<string, Handler> => ({
 });
 
 /** A stand-in Note server on 127.0.0.1 whose answers each test chooses. */
-export async function startNoteServer(routes: Record<string, Handler> = {}): Promise<NoteServer> {
+export async function startFakeNoteServer(
+  routes: Record<string, Handler> = {},
+): Promise<FakeNoteServer> {
   const table = { ...defaultRoutes(), ...routes };
   const requests: SeenRequest[] = [];
 
