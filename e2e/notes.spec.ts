@@ -25,6 +25,13 @@ const sent = (page: Page, path: string) => {
   return seen;
 };
 
+/** What a screen reader can reach: role queries skip anything under aria-hidden. */
+async function expectReachable(page: Page, names: string[]) {
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+  for (const name of names) await expect(page.getByRole('button', { name })).toBeVisible();
+  expect(await page.locator('[aria-hidden="true"]:has(.flow-card)').count()).toBe(0);
+}
+
 async function toDraw(page: Page, picture: '高富帅' | '白富美') {
   await page.getByRole('button', { name: picture }).click();
   await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
@@ -118,6 +125,7 @@ test('over the allowance: cancel stays, and skipping the video goes to the resul
   await expect(page.getByText('恭喜您')).toBeVisible();
   await expect(video).toHaveCount(0);
   await expect(dialog).toBeHidden();
+  await expectReachable(page, ['返回首页']);
   // Other tests of this worker drop for the same pool, so any of its notes may come up.
   await expect(page.locator('.note-text')).toHaveText(/\S/);
   expect(await useNum(page)).toBe('4');
@@ -150,10 +158,38 @@ test('a dialog dismissed while the video plays: closing the video still draws, n
   await close.click();
 
   await expect(page.getByText('恭喜您')).toBeVisible();
+  await expectReachable(page, ['返回首页']);
   await expect(page.getByText('Lumora', { exact: true })).toBeVisible();
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
   expect(new URL(page.url()).pathname).toBe('/');
   expect(await useNum(page)).toBe('4');
+});
+
+test('a drop unlocked by the video returns to a choice screen readers can reach', async ({
+  page,
+}) => {
+  await openOverAllowance(page);
+  await toDraw(page, '白富美');
+  await page.getByRole('button', { name: '放入一张纸条' }).click();
+  await page
+    .getByRole('textbox', { name: '请输入手机号, 微信号,QQ号等并标识' })
+    .fill('QQ 97531 看电影');
+  await page.getByRole('button', { name: '立即投入纸条' }).click();
+  await page
+    .getByRole('alertdialog', { name: '放入缘分纸条' })
+    .getByRole('button', { name: '确定' })
+    .click();
+  await page
+    .getByRole('dialog', { name: '广告视频' })
+    .getByRole('button', { name: '跳过' })
+    .click();
+
+  await expect(page.getByRole('status')).toHaveText('投入纸条成功');
+  await expectReachable(page, ['高富帅', '白富美']);
+  expect(await useNum(page)).toBe('4');
+  // The flow goes on as usual from here.
+  await page.getByRole('button', { name: '高富帅' }).click();
+  await expectReachable(page, ['抽取一张纸条', '返回上一步', '放入一张纸条']);
 });
 
 test('an empty note over the allowance: after the video the empty-text toast shows, nothing is sent', async ({

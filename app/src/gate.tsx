@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonAlert } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useIonAlert } from '@ionic/react';
 
 import { Ad } from './api/ad';
 import { AdHelper, type GateAction } from './api/adhelper';
@@ -23,20 +23,31 @@ export interface Gate {
   closeDialog: () => void;
   /** False once the screen is gone. */
   readonly live: { readonly current: boolean };
-  dialog: ReactElement;
 }
 
 /** The usage gate shared by the draw and drop screens. */
 export function useGate(title: string, text: string, action: GateAction): Gate {
   const [ad] = useState(() => new Ad());
   const nums = useRef({ useNum: 0, canNum: 0 });
-  const [open, setOpen] = useState(false);
+  // The dialog is the toolkit's own overlay, not part of the screen, so leaving the screen
+  // while it is open dismisses it properly and gives the page back to screen readers.
+  const [presentAlert, dismissAlert] = useIonAlert();
   const isOpen = useRef(false);
+  // Settles once the dialog exists, so a close right after the open still finds it.
+  const shown = useRef(Promise.resolve());
   const live = useLive();
   const latest = useRef(action);
   useEffect(() => {
     latest.current = action;
   });
+  useEffect(
+    () => () => {
+      if (!isOpen.current) return;
+      isOpen.current = false;
+      void shown.current.then(dismissAlert);
+    },
+    [dismissAlert],
+  );
 
   // A video may end after the screen is gone; its unlock is then dropped.
   const act = (fromAd: boolean) => {
@@ -44,8 +55,24 @@ export function useGate(title: string, text: string, action: GateAction): Gate {
   };
 
   const setDialog = (value: boolean) => {
+    if (value === isOpen.current) return;
     isOpen.current = value;
-    if (live.current) setOpen(value);
+    if (!value) {
+      void shown.current.then(dismissAlert);
+      return;
+    }
+    shown.current = presentAlert({
+      mode: 'md',
+      header: title,
+      message: text,
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确定', handler: watch },
+      ],
+      onDidDismiss: () => {
+        isOpen.current = false;
+      },
+    });
   };
 
   const run = async () => {
@@ -77,18 +104,5 @@ export function useGate(title: string, text: string, action: GateAction): Gate {
       if (isOpen.current) setDialog(false);
     },
     live,
-    dialog: (
-      <IonAlert
-        mode="md"
-        isOpen={open}
-        header={title}
-        message={text}
-        buttons={[
-          { text: '取消', role: 'cancel' },
-          { text: '确定', handler: watch },
-        ]}
-        onDidDismiss={() => setDialog(false)}
-      />
-    ),
   };
 }

@@ -78,7 +78,6 @@ export function PutPage({ sex, onChange }: PutPageProps) {
       <div className="link-row">
         <FlowLink label="返回首页" tone="grey" onPress={() => onChange(0)} />
       </div>
-      {gate.dialog}
     </div>
   );
 }
