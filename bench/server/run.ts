@@ -145,9 +145,10 @@ function startServer(databaseUrl: string): Promise<ServerProcess> {
     env: {
       DATABASE_URL: databaseUrl,
       LOG_LEVEL,
-      // Rate limits lifted: one client address sends everything.
+      // Rate limits and the connection cap lifted: one client address sends everything.
       DROP_RATE_MAX: '1000000000',
       READ_RATE_MAX: '1000000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       BLOCKLIST_FILE: '',
       APP_DIR: join(tmpdir(), 'lumora-bench-no-app'),
     },

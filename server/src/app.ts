@@ -1,11 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import { API_PREFIX } from '@lumora/common';
 import { createBlocklist, type Blocklist } from './blocklist.js';
-import { handleError, HttpError } from './errors.js';
+import { guardConnections } from './connections.js';
+import { handleClientError, handleError, HttpError } from './errors.js';
 import api from './routes/api.js';
+import health from './routes/health.js';
 import { notFound, serveApp } from './routes/app-files.js';
 import type { Settings } from './settings.js';
 import { createRepository } from './store/index.js';
@@ -28,6 +31,12 @@ export interface AppOptions {
 /** Small JSON bodies only: the largest valid note is well under 1 KiB. */
 export const BODY_LIMIT = 4096;
 
+/** A hop count trusts that many addresses from the right of X-Forwarded-For, the peer first. */
+function trustProxy(setting: Settings['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 /** Fastify's own options; server.ts and the tests build the instance with these. */
 export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStream) {
   return {
@@ -38,10 +47,47 @@ export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStr
       ...(logStream ? { stream: logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxy(settings.trustProxy),
+    // A client that sends slowly gets a 408 and a closed socket instead of holding it.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // Node checks those two limits only this often (30 s by default).
+      connectionsCheckingInterval: 1000,
+      // Answered in the error shape by requireHost below.
+      requireHostHeader: false,
+    },
+    clientErrorHandler: handleClientError,
+    frameworkErrors: handleError,
+    // Refused in the error shape by the draining hook in app().
+    return503OnClosing: false,
     // "1" is not the integer 1.
     ajv: { customOptions: { coerceTypes: false } },
-  } satisfies FastifyServerOptions;
+  } satisfies FastifyHttpOptions<Server>;
+}
+
+// UTF-8 only: a decoder that replaced bad bytes would store a note other than the one sent.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)/i;
+
+function decodeBody(request: FastifyRequest, body: Buffer): string {
+  const charset = CHARSET.exec(request.headers['content-type'] ?? '')?.[1]?.toLowerCase();
+  if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+    throw new HttpError(400, 'INVALID_ENCODING', 'only the utf-8 charset is accepted');
+  }
+  try {
+    return utf8.decode(body);
+  } catch {
+    throw new HttpError(400, 'INVALID_ENCODING', 'body is not valid UTF-8');
+  }
+}
+
+function requireHost(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) {
+  const http11 = request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor === 1;
+  if (http11 && !request.headers.host)
+    done(new HttpError(400, 'BAD_REQUEST', 'missing Host header'));
+  else done();
 }
 
 /**
@@ -50,27 +96,33 @@ export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStr
  * here too, so they get the same headers.
  */
 async function apiScope(fastify: FastifyInstance, { settings }: { settings: Settings }) {
+  fastify.addHook('onRequest', apiHeaders);
   await fastify.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type'],
     maxAge: 600,
+    // apiHeaders refuses a bad preflight in the error shape.
+    strictPreflight: false,
   });
   await fastify.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, ctx) =>
       new HttpError(ctx.statusCode, 'RATE_LIMITED', `too many requests, retry in ${ctx.after}`),
   });
-  fastify.addHook('onRequest', apiHeaders);
+  await fastify.register(health);
   await fastify.register(api);
   // The served app's wildcard GET route would otherwise answer GET /api/... here.
   for (const url of ['/', '/*']) fastify.get(url, { schema: { hide: true } }, notFound);
   fastify.setNotFoundHandler(notFound);
 }
 
-function apiHeaders(_request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+function apiHeaders(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
   reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-  done();
+  const { method, headers } = request;
+  if (method === 'OPTIONS' && (!headers.origin || !headers['access-control-request-method'])) {
+    done(new HttpError(400, 'BAD_REQUEST', 'OPTIONS is only for CORS preflight requests'));
+  } else done();
 }
 
 export default async function app(fastify: FastifyInstance, opts: AppOptions) {
@@ -87,6 +139,8 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
     },
   });
 
+  guardConnections(fastify, settings);
+
   // The app's own services.
   fastify.decorate('settings', settings);
   const notes = await createRepository(settings, opts.store);
@@ -98,8 +152,15 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   // Only JSON bodies; a parse failure must not echo the body back or into the log.
   fastify.removeAllContentTypeParsers();
   const parseJson = fastify.getDefaultJsonParser('error', 'error');
-  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    parseJson(request, body as string, (err, value) => {
+  fastify.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = decodeBody(request, body as Buffer);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    parseJson(request, text, (err, value) => {
       if (err && (err as { code?: string }).code === 'FST_ERR_CTP_EMPTY_JSON_BODY') done(err);
       else if (err) done(new HttpError(400, 'INVALID_JSON', 'body is not valid JSON'));
       else done(null, value);
@@ -107,6 +168,23 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   });
 
   fastify.setErrorHandler(handleError);
+  fastify.addHook('onRequest', requireHost);
+
+  // From the first SIGTERM on: new requests get a 503, and every answer closes its connection.
+  let draining = false;
+  fastify.addHook('preClose', (done) => {
+    draining = true;
+    done();
+  });
+  fastify.addHook('onRequest', (_request, reply, done) => {
+    if (!draining) return done();
+    reply.header('connection', 'close');
+    done(new HttpError(503, 'SHUTTING_DOWN', 'the server is shutting down; try again'));
+  });
+  fastify.addHook('onSend', (_request, reply, _payload, done) => {
+    if (draining) reply.header('connection', 'close');
+    done();
+  });
 
   // Routes.
   await fastify.register(apiScope, { prefix: API_PREFIX, settings });

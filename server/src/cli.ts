@@ -1,6 +1,7 @@
+import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { loadSettings, SettingsError, type Settings } from './settings.js';
-import { createRepository } from './store/index.js';
+import { isPostgresUrl, loadSettings, SettingsError, type Settings } from './settings.js';
+import { createRepository, StoreError } from './store/index.js';
 import type { NoteRepository } from './store/types.js';
 
 const HELP = `Lumora notes: operator commands on the note store.
@@ -98,7 +99,21 @@ export async function runCli(
     io.err(`unknown command "${command}"; see --help`);
     return 2;
   }
-  const repo = await createRepository(settings);
+  // Operator commands look at a store; they never create one by mistake.
+  if (!isPostgresUrl(settings.databaseUrl) && !existsSync(settings.databaseUrl)) {
+    io.err(
+      `no note store at ${settings.databaseUrl} (DATABASE_URL); the server creates it on start`,
+    );
+    return 1;
+  }
+  let repo: NoteRepository;
+  try {
+    repo = await createRepository(settings, { create: false });
+  } catch (err) {
+    if (!(err instanceof StoreError)) throw err;
+    io.err(err.message);
+    return 1;
+  }
   try {
     if (command === 'list') return await list(repo, args, io);
     if (command === 'remove') return await remove(repo, args, io);

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 
 /** The one error body the server sends, whatever went wrong. */
@@ -28,6 +29,36 @@ export function errorReply(statusCode: number, code: string, message: string): E
   return { statusCode, code, error: STATUS_CODES[statusCode] ?? 'Error', message };
 }
 
+/** Protocol-level refusals carry the status text as their code, e.g. REQUEST_TIMEOUT. */
+function statusCode(status: number): string {
+  return (STATUS_CODES[status] ?? 'Error').toUpperCase().replace(/[^A-Z]+/g, '_');
+}
+
+/** Every error answer carries these, whichever scope or layer sends it. */
+export const ERROR_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
+
+/** An error answer written straight to a socket, before or instead of a request. */
+export function writeRawError(socket: Socket, status: number, code: string, message: string) {
+  // Once an answer has begun on this socket, another one would corrupt it.
+  const answering = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (!socket.writable || answering?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify(errorReply(status, code, message));
+  const headers = {
+    ...ERROR_HEADERS,
+    connection: 'close',
+    'content-length': Buffer.byteLength(body),
+  };
+  const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+}
+
 // Fastify's own 4xx errors, renamed and reworded so no body text can reach the answer.
 const FASTIFY_CODES: Record<string, [string, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: ['UNSUPPORTED_MEDIA_TYPE', 'only application/json is accepted'],
@@ -35,6 +66,8 @@ const FASTIFY_CODES: Record<string, [string, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: ['BODY_TOO_LARGE', 'request body is too large'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: ['INVALID_BODY', 'content-length does not match the body'],
   FST_ERR_CTP_EMPTY_JSON_BODY: ['INVALID_BODY', 'body must be a JSON object'],
+  // The default message repeats the URL.
+  FST_ERR_BAD_URL: ['BAD_REQUEST', 'malformed URL'],
 };
 
 function toReply(err: FastifyError): ErrorReply {
@@ -44,10 +77,30 @@ function toReply(err: FastifyError): ErrorReply {
   const known = err.code ? FASTIFY_CODES[err.code] : undefined;
   const status = err.statusCode ?? 500;
   if (known) return errorReply(status, known[0], known[1]);
+  // The file server refuses paths that climb out of its root; to a client that is no such file.
+  if (status === 403 || status === 404) return errorReply(404, 'NOT_FOUND', 'no such file');
   if (status >= 400 && status < 500) {
-    return errorReply(status, 'BAD_REQUEST', STATUS_CODES[status] ?? 'bad request');
+    return errorReply(status, statusCode(status), STATUS_CODES[status] ?? 'bad request');
   }
   return errorReply(500, 'INTERNAL_ERROR', 'internal error');
+}
+
+/** Errors of the request line and headers, found before any route runs. */
+export function handleClientError(
+  this: FastifyInstance,
+  err: Error & { code?: string },
+  socket: Socket,
+) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let message = 'malformed request';
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+    [status, message] = [408, 'request not received in time'];
+  else if (err.code === 'HPE_HEADER_OVERFLOW')
+    [status, message] = [431, 'request headers too large'];
+  const code = statusCode(status);
+  this.log.info({ statusCode: status, code, reason: err.code }, message);
+  writeRawError(socket, status, code, message);
 }
 
 export function handleError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
@@ -59,5 +112,5 @@ export function handleError(err: FastifyError, request: FastifyRequest, reply: F
   } else {
     request.log.info({ statusCode: body.statusCode, code: body.code }, body.message);
   }
-  return reply.code(body.statusCode).type('application/json').send(body);
+  return reply.code(body.statusCode).headers(ERROR_HEADERS).send(body);
 }

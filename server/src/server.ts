@@ -2,20 +2,28 @@ import Fastify from 'fastify';
 import fp from 'fastify-plugin';
 import app, { serverOptions } from './app.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { StoreError } from './store/index.js';
+
+/** Known start failures are one line for the operator, not a stack trace. */
+function fail(err: unknown): never {
+  const code = (err as { code?: string }).code;
+  if (err instanceof SettingsError || err instanceof StoreError) console.error(err.message);
+  else if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    console.error(`could not listen (HOST, PORT): ${(err as Error).message}`);
+  } else console.error('could not start:', err);
+  process.exit(1);
+}
 
 function readSettings(): Settings {
   try {
     return loadSettings();
   } catch (err) {
-    if (!(err instanceof SettingsError)) throw err;
-    console.error(err.message);
-    process.exit(1);
+    fail(err);
   }
 }
 
 const settings = readSettings();
 const server = Fastify(serverOptions(settings));
-await server.register(fp(app), { settings });
 
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -24,8 +32,18 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     if (closing) process.exit(1);
     closing = true;
     server.log.info({ signal }, 'closing');
+    // An answer sent as the drain began leaves its socket idle afterwards: reap those too.
+    const reaper = setInterval(() => server.server.closeIdleConnections(), 100);
+    const deadline = setTimeout(() => {
+      server.log.warn('requests still in flight at the shutdown deadline; closing them');
+      server.server.closeAllConnections();
+    }, settings.shutdownTimeoutMs);
     server.close().then(
-      () => process.exit(0),
+      () => {
+        clearInterval(reaper);
+        clearTimeout(deadline);
+        process.exit(0);
+      },
       (err) => {
         server.log.error({ err }, 'close failed');
         process.exit(1);
@@ -35,12 +53,12 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
 }
 
 try {
+  await server.register(fp(app), { settings });
   await server.listen({ host: settings.host, port: settings.port });
-  const address = server.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  server.log.info(`listening on http://${host}:${port}`);
 } catch (err) {
-  server.log.error({ err }, 'could not start');
-  process.exit(1);
+  fail(err);
 }
+const address = server.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+server.log.info(`listening on http://${host}:${port}`);

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { isAbsolute, resolve } from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 
@@ -23,6 +24,11 @@ const EnvSchema = Type.Object({
     minLength: 1,
     default: 'data/notes.db',
     description: 'A SQLite file path, or a postgres:// / postgresql:// URL.',
+  }),
+  REDIS_URL: Type.String({
+    default: '',
+    description:
+      'A redis:// or rediss:// URL: rate limits shared by every instance. Empty: per process.',
   }),
   FREE_USES: Type.Integer({
     minimum: 0,
@@ -54,10 +60,21 @@ const EnvSchema = Type.Object({
     ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
     { default: 'info', description: 'Log level.' },
   ),
-  TRUST_PROXY: Type.Boolean({
-    default: false,
-    description: 'Take the client address from X-Forwarded-For (only behind a proxy).',
+  TRUST_PROXY: Type.String({
+    default: '',
+    description:
+      'Proxies in front whose X-Forwarded-For entries count: their number (hops), or their ' +
+      'addresses / CIDR ranges, comma separated. Empty: the peer address is the client.',
   }),
+  HEADERS_TIMEOUT_MS: PositiveInt(10_000, 'Time a client has to send the request headers.'),
+  REQUEST_TIMEOUT_MS: PositiveInt(20_000, 'Time a client has to send the whole request.'),
+  KEEP_ALIVE_TIMEOUT_MS: PositiveInt(5_000, 'How long an idle keep-alive connection is kept.'),
+  MAX_CONNECTIONS_PER_ADDRESS: Type.Integer({
+    minimum: 0,
+    default: 64,
+    description: 'Open connections one peer address may hold (trusted proxies exempt); 0: no cap.',
+  }),
+  SHUTDOWN_TIMEOUT_MS: PositiveInt(10_000, 'On SIGTERM, how long requests in flight may take.'),
 });
 
 type Env = Static<typeof EnvSchema>;
@@ -76,13 +93,69 @@ export interface Settings {
   blocklistFile: string | null;
   appDir: string;
   logLevel: string;
-  trustProxy: boolean;
+  /** Off, a hop count, or the proxies' addresses and ranges. */
+  trustProxy: false | number | string[];
+  /** redis:// URL, or null for per-process rate limits. */
+  redisUrl: string | null;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnectionsPerAddress: number;
+  shutdownTimeoutMs: number;
 }
 
 export class SettingsError extends Error {}
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
+}
+
+// These may hold a password: never repeat their values.
+const SECRET = new Set(['DATABASE_URL', 'REDIS_URL']);
+
+const invalid = (line: string) => new SettingsError(`Invalid settings:\n  ${line}`);
+
+/** A postgres:// URL, or a file path; a mistyped scheme must not become a file name. */
+function parseDatabaseUrl(value: string): string {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(value)?.[1];
+  if (scheme === undefined) return fromRoot(value);
+  if (!/^postgres(ql)?$/i.test(scheme) || !/^[a-z]+:\/\//i.test(value) || !URL.canParse(value)) {
+    throw invalid(
+      `DATABASE_URL: "${scheme}:" is not postgres:// or postgresql:// (or the URL is malformed); ` +
+        'give a PostgreSQL URL or a SQLite file path',
+    );
+  }
+  return value;
+}
+
+function parseRedisUrl(value: string): string | null {
+  if (value === '') return null;
+  if (!/^rediss?:\/\//i.test(value) || !URL.canParse(value)) {
+    throw invalid('REDIS_URL: not a redis:// or rediss:// URL');
+  }
+  return value;
+}
+
+function parseTrustProxy(value: string): Settings['trustProxy'] {
+  const text = value.trim();
+  if (text === '' || /^(false|0)$/i.test(text)) return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  if (/^true$/i.test(text)) {
+    throw invalid(
+      'TRUST_PROXY=true would trust every X-Forwarded-For entry, so a client could pick its ' +
+        'own address; give the number of proxies in front (e.g. 1) or their addresses',
+    );
+  }
+  const list = text
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  try {
+    proxyAddr.compile(list);
+  } catch (err) {
+    throw invalid(`TRUST_PROXY=${JSON.stringify(value)}: ${(err as Error).message}`);
+  }
+  return list;
 }
 
 function fromRoot(path: string): string {
@@ -119,6 +192,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (errors.length > 0) {
     const lines = errors.map((e) => {
       const name = e.path.replace(/^\//, '');
+      if (SECRET.has(name)) return `  ${name}: ${e.message}`;
       return `  ${name}=${JSON.stringify(env[name] ?? '')}: ${e.message}`;
     });
     throw new SettingsError(`Invalid settings:\n${[...new Set(lines)].join('\n')}`);
@@ -134,10 +208,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       );
     }
   }
+  if (s.REQUEST_TIMEOUT_MS < s.HEADERS_TIMEOUT_MS) {
+    throw invalid('REQUEST_TIMEOUT_MS: must not be shorter than HEADERS_TIMEOUT_MS');
+  }
   return {
     host: s.HOST,
     port: s.PORT,
-    databaseUrl: isPostgresUrl(s.DATABASE_URL) ? s.DATABASE_URL : fromRoot(s.DATABASE_URL),
+    databaseUrl: parseDatabaseUrl(s.DATABASE_URL),
     freeUses: s.FREE_USES,
     dropRate: { max: s.DROP_RATE_MAX, windowMs: s.DROP_RATE_WINDOW_MS },
     readRate: { max: s.READ_RATE_MAX, windowMs: s.READ_RATE_WINDOW_MS },
@@ -146,6 +223,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     blocklistFile: s.BLOCKLIST_FILE === '' ? null : fromRoot(s.BLOCKLIST_FILE),
     appDir: fromRoot(s.APP_DIR),
     logLevel: s.LOG_LEVEL,
-    trustProxy: s.TRUST_PROXY,
+    trustProxy: parseTrustProxy(s.TRUST_PROXY),
+    redisUrl: parseRedisUrl(s.REDIS_URL),
+    headersTimeoutMs: s.HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+    keepAliveTimeoutMs: s.KEEP_ALIVE_TIMEOUT_MS,
+    maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+    shutdownTimeoutMs: s.SHUTDOWN_TIMEOUT_MS,
   };
 }

@@ -46,6 +46,66 @@ describe('rate limits', () => {
   });
 });
 
+describe('client addresses behind proxies', () => {
+  const drop = (app: TestApp['app'], peer: string, forwarded?: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/createpaper',
+      remoteAddress: peer,
+      headers: {
+        'content-type': 'application/json',
+        ...(forwarded === undefined ? {} : { 'x-forwarded-for': forwarded }),
+      },
+      payload: note('hi'),
+    });
+
+  // Each drop forges a fresh address; only what the operator's proxies add may count.
+  it.each([
+    [
+      'no proxy trusted: the header is ignored',
+      '',
+      '203.0.113.9',
+      (i: number) => `198.51.100.${i}`,
+    ],
+    [
+      "one hop: the forged entry before the proxy's own is ignored",
+      '1',
+      '10.0.0.2',
+      (i: number) => `198.51.100.${i}, 203.0.113.9`,
+    ],
+    [
+      "a proxy list: the forged entry before the proxy's own is ignored",
+      '10.0.0.0/8',
+      '10.0.0.2',
+      (i: number) => `198.51.100.${i}, 203.0.113.9`,
+    ],
+    [
+      'two hops: only the last two entries count',
+      '2',
+      '10.0.0.2',
+      (i: number) => `198.51.100.${i}, 203.0.113.9, 10.0.0.1`,
+    ],
+    [
+      'a list the peer is not on: the header is ignored',
+      '10.0.0.0/8',
+      '203.0.113.9',
+      (i: number) => `198.51.100.${i}`,
+    ],
+  ])('%s', async (_name, trust, peer, forged) => {
+    t = await buildTestApp({ TRUST_PROXY: trust, DROP_RATE_MAX: '3' });
+    const statuses = [];
+    for (let i = 0; i < 8; i++) statuses.push((await drop(t.app, peer, forged(i))).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+  });
+
+  it('gives each client behind a trusted proxy its own budget', async () => {
+    t = await buildTestApp({ TRUST_PROXY: '10.0.0.2', DROP_RATE_MAX: '1' });
+    expect((await drop(t.app, '10.0.0.2', '203.0.113.1')).statusCode).toBe(200);
+    expect((await drop(t.app, '10.0.0.2', '203.0.113.2')).statusCode).toBe(200);
+    expect((await drop(t.app, '10.0.0.2', '203.0.113.1')).statusCode).toBe(429);
+  });
+});
+
 describe('block list', () => {
   it('refuses notes with a listed word in any case and follows edits to the file', async () => {
     t = await buildTestApp();

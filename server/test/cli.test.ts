@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -77,5 +77,28 @@ describe('operator commands', () => {
     const res = await run(argv, settings);
     expect(res.code).toBe(code);
     expect(res.out + res.err).toContain(text);
+  });
+});
+
+describe('operator commands on a missing or broken store', () => {
+  it('never create a store: a missing file is said so, exit 1, nothing created', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-cli-'));
+    for (const file of [join(dir, 'notes.db'), join(dir, 'sub', 'notes.db')]) {
+      const res = await run(['counts'], { databaseUrl: file, noteLifetimeDays: 30 });
+      expect(res.code).toBe(1);
+      expect(res.err).toContain(`no note store at ${file}`);
+      expect(existsSync(file)).toBe(false);
+    }
+    expect(existsSync(join(dir, 'sub'))).toBe(false);
+  });
+
+  it('say in one line why a store cannot be opened', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-cli-'));
+    const file = join(dir, 'notes.db');
+    writeFileSync(file, 'not a database. '.repeat(512));
+    const res = await run(['list'], { databaseUrl: file, noteLifetimeDays: 30 });
+    expect(res.code).toBe(1);
+    expect(res.err).toMatch(/^could not open the note store \(DATABASE_URL=.*not a database/);
+    expect(res.err.split('\n')).toHaveLength(1);
   });
 });

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ServerStartError, startServerProcess } from '@lumora/testkit';
+import { freePort, ServerStartError, startServerProcess } from '@lumora/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSqliteRepository } from '../src/store/sqlite.js';
 
@@ -42,6 +42,122 @@ describe('server process', () => {
     await repo.close();
   });
 
+  it('drains in seconds on SIGTERM: idle keep-alive sockets closed, new work refused with 503', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-proc-'));
+    const db = join(dir, 'notes.db');
+    // Long enough that waiting them out would show.
+    const server = await startServerProcess({
+      env: {
+        DATABASE_URL: db,
+        BLOCKLIST_FILE: '',
+        LOG_LEVEL: 'info',
+        KEEP_ALIVE_TIMEOUT_MS: '60000',
+        SHUTDOWN_TIMEOUT_MS: '60000',
+      },
+    });
+    const { port } = server;
+    const body = (content: string) => JSON.stringify({ sex: 1, content, addr_code: 0 });
+    const head = (text: string) =>
+      `POST /api/createpaper HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
+      `content-length: ${Buffer.byteLength(text)}\r\n\r\n`;
+
+    // idle: one finished request, then kept alive. busy: a request half sent.
+    // late: only its request line before the signal.
+    const idle = openSocket(port);
+    idle.socket.write(head(body('idle')) + body('idle'));
+    await idle.until(/\r\n\r\n\{"data"/);
+    const late = openSocket(port);
+    late.socket.write('POST /api/createpaper HTTP/1.1\r\n');
+    const busy = openSocket(port);
+    busy.socket.write(head(body('busy')) + body('busy').slice(0, 5));
+    await server.waitForOutput(
+      /"url":"\/api\/createpaper"[^\n]*"incoming request"[^]*"url":"\/api\/createpaper"[^\n]*"incoming request"/,
+    );
+
+    const signalled = Date.now();
+    server.child.kill('SIGTERM');
+    await server.waitForOutput(/"msg":"closing"/);
+    await idle.closed;
+    busy.socket.write(body('busy').slice(5));
+    const lateBody = body('late');
+    late.socket.write(head(lateBody).replace(/^POST [^\r]*\r\n/, '') + lateBody);
+    await Promise.all([busy.closed, late.closed]);
+    expect(await server.exited).toBe(0);
+    const seconds = (Date.now() - signalled) / 1000;
+
+    expect(busy.text()).toMatch(/^HTTP\/1\.1 200/);
+    expect(busy.text()).toMatch(/\r\nconnection: close\r\n/i);
+    expect(late.text()).toMatch(/^HTTP\/1\.1 503/);
+    expect(late.text()).toContain('"code":"SHUTTING_DOWN"');
+    expect(seconds).toBeLessThan(10);
+    const repo = createSqliteRepository(db, { lifetimeMs: 86_400_000 });
+    expect((await repo.listRecent(5)).map((n) => n.content).sort()).toEqual(['busy', 'idle']);
+    await repo.close();
+  });
+
+  it('exits at once on a second signal, whatever is in flight', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-proc-'));
+    const server = await startServerProcess({
+      env: { DATABASE_URL: join(dir, 'notes.db'), BLOCKLIST_FILE: '', LOG_LEVEL: 'info' },
+    });
+    const { port } = server;
+    const stuck = openSocket(port);
+    stuck.socket.write(
+      'POST /api/createpaper HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
+        'content-length: 50\r\n\r\n{',
+    );
+    await server.waitForOutput(/"url":"\/api\/createpaper"[^\n]*"incoming request"/);
+    server.child.kill('SIGTERM');
+    await server.waitForOutput(/"msg":"closing"/);
+    expect(server.child.exitCode).toBeNull();
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(1);
+    stuck.socket.destroy();
+  });
+
+  it('stops with one line naming DATABASE_URL when the store cannot be opened, file untouched', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-proc-'));
+    const good = join(dir, 'good.db');
+    const repo = createSqliteRepository(good, { lifetimeMs: 86_400_000 });
+    for (let i = 0; i < 500; i++) await repo.create({ sex: 1, addrCode: 0, content: `note ${i}` });
+    await repo.close();
+    const bytes = readFileSync(good);
+    writeFileSync(join(dir, 'garbage.db'), 'not a database. '.repeat(512));
+    writeFileSync(join(dir, 'truncated.db'), bytes.subarray(0, Math.floor(bytes.length / 2)));
+    mkdirSync(join(dir, 'a-directory'));
+    const cases: [string, RegExp][] = [
+      [join(dir, 'garbage.db'), /not a database/],
+      [join(dir, 'truncated.db'), /malformed/],
+      [join(dir, 'a-directory'), /unable to open/],
+      [`postgres://lumora:pw-s3cret@127.0.0.1:${await freePort()}/notes`, /ECONNREFUSED/],
+      ['postgress://lumora:pw-s3cret@127.0.0.1/notes', /postgres:\/\//],
+    ];
+    const before = cases.map(([url]) => (url.endsWith('.db') ? readFileSync(url) : null));
+    const runs = await Promise.all(
+      cases.map(async ([url]) => {
+        const failure = await startServerProcess({
+          env: { DATABASE_URL: url, BLOCKLIST_FILE: '', LOG_LEVEL: 'silent' },
+        }).then(
+          () => new Error('started'),
+          (err: unknown) => err,
+        );
+        expect(failure).toBeInstanceOf(ServerStartError);
+        const { exitCode, output } = failure as ServerStartError;
+        return { code: exitCode, output };
+      }),
+    );
+    runs.forEach(({ code, output }, i) => {
+      expect(code, output).toBe(1);
+      const lines = output.trim().split('\n');
+      expect(lines, output).toHaveLength(output.includes('Invalid settings') ? 2 : 1);
+      expect(output).toContain('DATABASE_URL');
+      expect(output).toMatch(cases[i]![1]);
+      expect(output).not.toContain('s3cret');
+      expect(output).not.toMatch(/^\s+at /m);
+      if (before[i]) expect(readFileSync(cases[i]![0]).equals(before[i]!)).toBe(true);
+    });
+  });
+
   it('refuses to start on invalid settings, naming the setting', async () => {
     const failure = await startServerProcess({ env: { PORT: 'eighty' } }).catch((e) => e);
     expect(failure).toBeInstanceOf(ServerStartError);
@@ -49,3 +165,19 @@ describe('server process', () => {
     expect(failure.output).toContain('PORT="eighty"');
   });
 });
+
+function openSocket(port: number) {
+  const socket: Socket = connect(port, '127.0.0.1');
+  let answer = '';
+  const waiters: (() => void)[] = [];
+  socket.on('data', (c) => {
+    answer += String(c);
+    waiters.splice(0).forEach((w) => w());
+  });
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  const until = async (pattern: RegExp) => {
+    while (!pattern.test(answer)) await new Promise<void>((r) => waiters.push(r));
+  };
+  return { socket, closed, until, text: () => answer };
+}

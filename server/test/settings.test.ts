@@ -15,6 +15,12 @@ describe('settings', () => {
       appDir: join(REPO_ROOT, 'app/dist'),
       logLevel: 'info',
       trustProxy: false,
+      redisUrl: null,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnectionsPerAddress: 64,
+      shutdownTimeoutMs: 10_000,
       corsOrigins: APP_ORIGINS,
     });
     expect(REPO_ROOT).toBe(join(import.meta.dirname, '../../'));
@@ -29,7 +35,8 @@ describe('settings', () => {
       CORS_ORIGINS: 'https://a.example, http://b.example:8100',
       BLOCKLIST_FILE: '',
       APP_DIR: 'elsewhere/dist',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '2',
+      REDIS_URL: 'redis://:pw@cache.internal:6379/1',
     });
     expect(s.port).toBe(0);
     expect(s.databaseUrl).toBe('postgresql://u:p@db.internal/notes');
@@ -38,7 +45,18 @@ describe('settings', () => {
     expect(s.corsOrigins).toEqual([...APP_ORIGINS, 'https://a.example', 'http://b.example:8100']);
     expect(s.blocklistFile).toBeNull();
     expect(s.appDir).toBe(join(REPO_ROOT, 'elsewhere/dist'));
-    expect(s.trustProxy).toBe(true);
+    expect(s.trustProxy).toBe(2);
+    expect(s.redisUrl).toBe('redis://:pw@cache.internal:6379/1');
+    expect(loadSettings({ TRUST_PROXY: ' 10.0.0.1, 10.1.0.0/16 ,loopback' }).trustProxy).toEqual([
+      '10.0.0.1',
+      '10.1.0.0/16',
+      'loopback',
+    ]);
+    expect(loadSettings({ TRUST_PROXY: 'false' }).trustProxy).toBe(false);
+    expect(loadSettings({ TRUST_PROXY: '0' }).trustProxy).toBe(false);
+    expect(loadSettings({ DATABASE_URL: 'data/a:b.db' }).databaseUrl).toBe(
+      join(REPO_ROOT, 'data/a:b.db'),
+    );
   });
 
   it.each([
@@ -50,10 +68,44 @@ describe('settings', () => {
     ['NOTE_LIFETIME_DAYS', '0'],
     ['LOG_LEVEL', 'loud'],
     ['TRUST_PROXY', 'maybe'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['HEADERS_TIMEOUT_MS', '0'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '-1'],
+    ['REDIS_URL', 'localhost:6379'],
     ['CORS_ORIGINS', 'not an origin'],
     ['CORS_ORIGINS', 'https://a.example/path'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('DATABASE_URL', () => {
+  it.each([
+    'postgress://lumora:s3cret-pw@db.internal/notes',
+    'postgre://lumora:s3cret-pw@db.internal/notes',
+    'mysql://lumora:s3cret-pw@db.internal/notes',
+    'postgres:lumora:s3cret-pw@db.internal',
+    'postgres://lumora:s3cret-pw@[bad/notes',
+  ])('refuses %s without repeating the password', (url) => {
+    let message = '';
+    try {
+      loadSettings({ DATABASE_URL: url });
+    } catch (err) {
+      expect(err).toBeInstanceOf(SettingsError);
+      message = (err as Error).message;
+    }
+    expect(message).toContain('DATABASE_URL');
+    expect(message).not.toContain('s3cret');
+  });
+
+  it('takes both PostgreSQL schemes as they are and a plain path from the root', () => {
+    for (const url of ['postgres://u:p@h/db', 'POSTGRESQL://u@h:5433/db']) {
+      expect(loadSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    }
+    expect(loadSettings({ DATABASE_URL: '/var/lib/notes.db' }).databaseUrl).toBe(
+      '/var/lib/notes.db',
+    );
   });
 });

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestApp, post, type TestApp } from './helper.js';
+import { buildTestApp, expectError, post, type TestApp } from './helper.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -164,7 +164,7 @@ describe('the served app', () => {
 });
 
 describe('OpenAPI document', () => {
-  it('describes the four endpoints from their schemas', async () => {
+  it('describes the four endpoints and the health checks from their schemas', async () => {
     t = await buildTestApp();
     const res = await t.app.inject({ url: '/api/openapi.json' });
     expect(res.statusCode).toBe(200);
@@ -174,8 +174,13 @@ describe('OpenAPI document', () => {
       '/api/createpaper',
       '/api/getcannum',
       '/api/getonepaperbysex',
+      '/api/live',
+      '/api/ready',
       '/api/selectpapernumbysex',
     ]);
+    for (const path of ['/api/live', '/api/ready']) {
+      expect(Object.keys(doc.paths[path].get.responses).sort()).toEqual(['200', '503']);
+    }
     const create = doc.paths['/api/createpaper'].post;
     const body = create.requestBody.content['application/json'].schema;
     expect(body.required).toEqual(['sex', 'content', 'addr_code']);
@@ -184,5 +189,21 @@ describe('OpenAPI document', () => {
       expect.arrayContaining(['200', '400', '413', '415', '422', '429']),
     );
     expect(Object.keys(doc.paths['/api/getonepaperbysex'].post.responses)).toContain('404');
+  });
+});
+
+describe('health checks', () => {
+  it('answer outside the rate limits; ready only while the store answers', async () => {
+    t = await buildTestApp({ READ_RATE_MAX: '1' });
+    const { app } = t;
+    for (let i = 0; i < 5; i++) {
+      const live = await app.inject({ url: '/api/live' });
+      expect(live.statusCode).toBe(200);
+      expect(live.headers['cache-control']).toBe('no-store');
+      expect((await app.inject({ url: '/api/ready' })).json()).toEqual({ status: 'ready' });
+    }
+    await app.notes.close();
+    expect(expectError(await app.inject({ url: '/api/ready' }), 503)).toBe('NOT_READY');
+    expect((await app.inject({ url: '/api/live' })).statusCode).toBe(200);
   });
 });

@@ -4,16 +4,35 @@ import type { NoteRepository, RepositoryOptions } from './types.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** The store could not be opened or migrated; the message is one line fit for an operator. */
+export class StoreError extends Error {}
+
+function describe(err: unknown, databaseUrl: string): string {
+  const e = err as { code?: string; message?: string };
+  let text = (e.message ?? String(err)).split('\n')[0]!.trim() || (e.code ?? 'unknown error');
+  if (e.code && !text.includes(e.code)) text = `${text} (${e.code})`;
+  if (isPostgresUrl(databaseUrl)) {
+    const { password } = new URL(databaseUrl);
+    if (password) text = text.replaceAll(decodeURIComponent(password), '***');
+    return `could not open the note store (DATABASE_URL, PostgreSQL): ${text}`;
+  }
+  return `could not open the note store (DATABASE_URL=${databaseUrl}): ${text}`;
+}
+
 /** The store named by DATABASE_URL: PostgreSQL for a postgres:// URL, else a SQLite file. */
 export async function createRepository(
   settings: Pick<Settings, 'databaseUrl' | 'noteLifetimeDays'>,
   extra: Omit<RepositoryOptions, 'lifetimeMs'> = {},
 ): Promise<NoteRepository> {
   const options: RepositoryOptions = { lifetimeMs: settings.noteLifetimeDays * DAY_MS, ...extra };
-  if (isPostgresUrl(settings.databaseUrl)) {
-    // Loaded only when asked for, so a SQLite deployment never touches pg.
-    const { createPostgresRepository } = await import('./postgres.js');
-    return createPostgresRepository(settings.databaseUrl, options);
+  try {
+    if (isPostgresUrl(settings.databaseUrl)) {
+      // Loaded only when asked for, so a SQLite deployment never touches pg.
+      const { createPostgresRepository } = await import('./postgres.js');
+      return await createPostgresRepository(settings.databaseUrl, options);
+    }
+    return createSqliteRepository(settings.databaseUrl, options);
+  } catch (err) {
+    throw new StoreError(describe(err, settings.databaseUrl), { cause: err });
   }
-  return createSqliteRepository(settings.databaseUrl, options);
 }

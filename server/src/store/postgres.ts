@@ -158,6 +158,10 @@ export async function createPostgresRepository(
   try {
     const client = await pool.connect();
     try {
+      if (options.create === false) {
+        const { rows } = await client.query("SELECT to_regclass('schema_migrations') AS t");
+        if (rows[0]?.t === null) throw new Error('no note store in this database');
+      }
       await migratePostgres(client);
     } finally {
       client.release();
@@ -285,6 +289,9 @@ export async function createPostgresRepository(
         cutoff(),
       ]);
       return rows[0]!.n;
+    },
+    async ping() {
+      await pool.query('SELECT 1');
     },
     async close() {
       if (!pool.ending) await pool.end();

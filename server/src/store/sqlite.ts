@@ -132,16 +132,22 @@ function otherSex(sex: Sex): Sex {
 }
 
 export function createSqliteRepository(file: string, options: RepositoryOptions): NoteRepository {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // In WAL mode NORMAL keeps every committed note across a process crash; only a
-  // power cut can lose the last commits.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  // 64 MiB of page cache: draws read random rows, and the default 2 MiB misses most.
-  db.pragma('cache_size = -65536');
-  migrate(db);
+  const create = options.create ?? true;
+  if (create && file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file, { fileMustExist: !create });
+  try {
+    db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL keeps every committed note across a process crash; only a
+    // power cut can lose the last commits.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    // 64 MiB of page cache: draws read random rows, and the default 2 MiB misses most.
+    db.pragma('cache_size = -65536');
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
   const now = options.now ?? (() => new Date());
 
@@ -363,6 +369,9 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     },
     async purgeExpired() {
       return purge(true);
+    },
+    async ping() {
+      q.poolAll.get(1);
     },
     async close() {
       flush();

@@ -39,6 +39,8 @@ export interface NoteRepository {
   countsByPool(): Promise<PoolCount[]>;
   /** Drops notes past their lifetime; returns how many went. */
   purgeExpired(): Promise<number>;
+  /** Resolves once the store has answered a trivial read. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,4 +49,6 @@ export interface RepositoryOptions {
   lifetimeMs: number;
   /** Clock, injectable for expiry tests. */
   now?: () => Date;
+  /** False: open an existing store only, never create one (the operator commands). */
+  create?: boolean;
 }

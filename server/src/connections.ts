@@ -1,0 +1,57 @@
+import type { Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
+import type { FastifyInstance } from 'fastify';
+import { ERROR_HEADERS, errorReply } from './errors.js';
+import type { Settings } from './settings.js';
+
+/**
+ * Guards on the HTTP server itself, below the routes: a cap on the connections one
+ * address may hold open, and an answer in the error shape for an unknown Expect.
+ * Slow clients are cut off by the time limits in serverOptions.
+ */
+export function guardConnections(
+  fastify: FastifyInstance,
+  settings: Pick<Settings, 'maxConnectionsPerAddress' | 'trustProxy'>,
+): void {
+  const { server, log } = fastify;
+  const cap = settings.maxConnectionsPerAddress;
+  // Behind a proxy every client arrives through it: its connections are not capped.
+  const { trustProxy } = settings;
+  const isProxy = Array.isArray(trustProxy) ? proxyAddr.compile(trustProxy) : null;
+  const trusted = (address: string) =>
+    isProxy ? isProxy(address, 0) : typeof trustProxy === 'number' && trustProxy > 0;
+  const open = new Map<string, number>();
+
+  if (cap > 0) {
+    server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      if (trusted(address)) return;
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > cap) {
+        // Closed before a byte is read: an answer here could race a request on the socket.
+        log.info({ cap }, 'too many connections from one address; closed');
+        socket.destroy();
+        return;
+      }
+      open.set(address, count);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left === 0) open.delete(address);
+        else open.set(address, left);
+      });
+    });
+  }
+
+  server.on('checkExpectation', (_request, response) => {
+    const message = 'only "Expect: 100-continue" is understood';
+    log.info({ statusCode: 417, code: 'EXPECTATION_FAILED' }, message);
+    const body = JSON.stringify(errorReply(417, 'EXPECTATION_FAILED', message));
+    response
+      .writeHead(417, {
+        ...ERROR_HEADERS,
+        connection: 'close',
+        'content-length': Buffer.byteLength(body),
+      })
+      .end(body);
+  });
+}

@@ -1,0 +1,49 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ErrorReply, HttpError } from '../errors.js';
+
+/** A store that has not answered by then counts as down. */
+const READY_TIMEOUT_MS = 2000;
+
+const Status = Type.Object({ status: Type.String() });
+
+/** For load balancers and process managers; outside the rate limits on purpose. */
+const health: FastifyPluginAsyncTypebox = async (fastify) => {
+  fastify.get(
+    '/live',
+    {
+      schema: {
+        summary: 'Liveness: the process is up and answering',
+        response: { 200: Status, 503: ErrorReply },
+      },
+    },
+    async () => ({ status: 'live' }),
+  );
+
+  fastify.get(
+    '/ready',
+    {
+      schema: {
+        summary: 'Readiness: the note store answers',
+        response: { 200: Status, 503: ErrorReply },
+      },
+    },
+    async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('timed out')), READY_TIMEOUT_MS);
+      });
+      try {
+        await Promise.race([fastify.notes.ping(), timeout]);
+      } catch (err) {
+        fastify.log.warn({ reason: (err as Error).message }, 'note store not answering');
+        throw new HttpError(503, 'NOT_READY', 'the note store is not answering');
+      } finally {
+        clearTimeout(timer);
+      }
+      return { status: 'ready' };
+    },
+  );
+};
+
+export default health;

@@ -1,0 +1,219 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, post, type TestApp } from './helper.js';
+
+let t: TestApp;
+let port: number;
+beforeAll(async () => {
+  t = await buildTestApp(
+    {},
+    {
+      prepare(dir) {
+        mkdirSync(join(dir, 'app', 'assets'), { recursive: true });
+        writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>Lumora</title>');
+        writeFileSync(join(dir, 'secret.txt'), 'not for clients');
+      },
+    },
+  );
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = t.app.server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+});
+afterAll(() => t?.close());
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Sends bytes as they are, no client library in between, and reads the one answer. */
+function raw(request: string | Buffer): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const [head = '', ...rest] = text.split('\r\n\r\n');
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const i = line.indexOf(':');
+        headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
+    });
+    socket.write(request);
+    // Half-close so keep-alive answers end too.
+    setTimeout(() => socket.end(), 300);
+  });
+}
+
+function withBody(payload: Buffer): Buffer {
+  const head =
+    'POST /api/createpaper HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
+    `content-length: ${payload.length}\r\n\r\n`;
+  return Buffer.concat([Buffer.from(head), payload]);
+}
+
+const body = (text: string) =>
+  `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(text)}\r\n\r\n${text}`;
+
+describe('every error in the one shape, whichever layer refuses', () => {
+  const note = JSON.stringify({ sex: 1, content: 'a', addr_code: 0 });
+  const cases: [string, string | Buffer, number, string][] = [
+    ['a garbage request line', 'GARBAGE\r\n\r\n', 400, 'BAD_REQUEST'],
+    [
+      'headers over the size limit',
+      `GET / HTTP/1.1\r\nhost: x\r\nx-pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'REQUEST_HEADER_FIELDS_TOO_LARGE',
+    ],
+    ['a missing Host', 'GET /api/live HTTP/1.1\r\n\r\n', 400, 'BAD_REQUEST'],
+    [
+      'an unknown Expect',
+      'POST /api/createpaper HTTP/1.1\r\nhost: x\r\nexpect: 200-ok\r\n' + body(note),
+      417,
+      'EXPECTATION_FAILED',
+    ],
+    [
+      'a malformed URL under /api',
+      'GET /api/%E0%A4%A-secret HTTP/1.1\r\nhost: x\r\n\r\n',
+      400,
+      'BAD_REQUEST',
+    ],
+    ['a path climbing out', 'GET /..%2fsecret.txt HTTP/1.1\r\nhost: x\r\n\r\n', 404, 'NOT_FOUND'],
+    [
+      'a path climbing out under assets',
+      'GET /assets/%2e%2e/%2e%2e/secret.txt HTTP/1.1\r\nhost: x\r\n\r\n',
+      404,
+      'NOT_FOUND',
+    ],
+    [
+      'an OPTIONS without Origin',
+      'OPTIONS /api/createpaper HTTP/1.1\r\nhost: x\r\n\r\n',
+      400,
+      'BAD_REQUEST',
+    ],
+    [
+      'a body that is not UTF-8',
+      withBody(
+        Buffer.concat([
+          Buffer.from('{"sex":1,"content":"a'),
+          Buffer.from([0xff]),
+          Buffer.from('","addr_code":0}'),
+        ]),
+      ),
+      400,
+      'INVALID_ENCODING',
+    ],
+    [
+      'a charset other than UTF-8',
+      'POST /api/createpaper HTTP/1.1\r\nhost: x\r\n' +
+        body(note).replace('application/json', 'application/json; charset=iso-8859-1'),
+      400,
+      'INVALID_ENCODING',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, request, status, code) => {
+    const res = await raw(request);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const parsed = JSON.parse(res.body);
+    expect(Object.keys(parsed).sort()).toEqual(['code', 'error', 'message', 'statusCode']);
+    expect(parsed).toMatchObject({ statusCode: status, code });
+    expect(res.body).not.toContain('secret');
+    expect(t.logs()).toContain(`"code":"${code}"`);
+  });
+
+  it('stores nothing it refused and keeps serving', async () => {
+    expect((await t.app.notes.listRecent(10)).length).toBe(0);
+    const ok = await post(t.app, '/api/createpaper', { sex: 1, content: 'a\u00ff', addr_code: 0 });
+    expect(ok.statusCode).toBe(200);
+    const drawn = await post(t.app, '/api/getonepaperbysex', { sex: 2, addr_code: 0 });
+    expect(drawn.json().data.paper.content).toBe('a\u00ff');
+  });
+
+  it('lists every code it answers with in the README', () => {
+    const readme = readFileSync(join(import.meta.dirname, '../../README.md'), 'utf8');
+    for (const [, , status, code] of cases)
+      expect(readme).toContain(`| ${status}    | \`${code}\``);
+  });
+});
+
+describe('slow clients', () => {
+  let slow: TestApp;
+  let slowPort: number;
+  beforeAll(async () => {
+    slow = await buildTestApp({
+      HEADERS_TIMEOUT_MS: '500',
+      REQUEST_TIMEOUT_MS: '1000',
+      MAX_CONNECTIONS_PER_ADDRESS: '4',
+    });
+    await slow.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = slow.app.server.address();
+    slowPort = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(() => slow?.close());
+
+  /** A client that sends one byte of its request every 100 ms and never finishes. */
+  function dribble(request: string, localAddress = '127.0.0.1') {
+    const socket = connect({ port: slowPort, host: '127.0.0.1', localAddress });
+    let answer = '';
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent < request.length && socket.writable) socket.write(request[sent++]!);
+    }, 100);
+    socket.on('data', (c) => (answer += String(c)));
+    socket.on('error', () => {});
+    const opened = Date.now();
+    return new Promise<{ answer: string; heldMs: number }>((resolve) =>
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ answer, heldMs: Date.now() - opened });
+      }),
+    );
+  }
+
+  it('answers 408 and closes, caps connections per address, and goes on serving others', async () => {
+    const slowBody =
+      'POST /api/createpaper HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
+      `content-length: 200\r\n\r\n{"sex":1,"content":"${'x'.repeat(150)}`;
+    const held = [dribble(slowBody.slice(0, 85)), dribble(slowBody), dribble(slowBody)];
+    const slowHeaders = dribble(
+      'POST /api/unknown HTTP/1.1\r\nhost: x\r\nx-pad: ' + 'a'.repeat(99),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    // Over the cap: closed without being read.
+    const over = await Promise.all([dribble(slowBody), dribble(slowBody)]);
+    for (const o of over) expect(o).toMatchObject({ answer: '' });
+    for (const o of over) expect(o.heldMs).toBeLessThan(500);
+
+    // Another address is served meanwhile.
+    const other = await new Promise<string>((resolve) => {
+      const socket = connect({ port: slowPort, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      let text = '';
+      socket.on('data', (c) => (text += String(c)));
+      socket.on('close', () => resolve(text));
+      socket.end(
+        'POST /api/getcannum HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
+          'content-length: 16\r\nconnection: close\r\n\r\n{"app":"veltra"}',
+      );
+    });
+    expect(other).toMatch(/^HTTP\/1\.1 200/);
+
+    for (const { answer } of [...(await Promise.all(held)), await slowHeaders]) {
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(answer).toContain('"code":"REQUEST_TIMEOUT"');
+    }
+    expect(await slow.app.notes.listRecent(5)).toEqual([]);
+  });
+});
