@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openAsReturningUser, test, type NoteServer } from './fixtures';
+import {
+  expect,
+  openAsReturningUser,
+  startRealNoteServer,
+  test,
+  type NoteServer,
+} from './fixtures';
 
 /** A device that has already used its whole allowance of 3; `search` picks the video's path. */
 async function openOverAllowance(page: Page, search = '') {
@@ -61,6 +67,40 @@ test('a fresh device draws under the allowance and sees a note dropped by the ot
   expect(await useNum(page)).toBe('1');
   await shot('notes-result');
   await checkA11y();
+});
+
+test('a draw that brings no note says so in its place and still counts', async ({
+  page,
+  shot,
+  consoleErrors,
+}) => {
+  // A server of its own, so that its pool is really empty.
+  const { server, stop } = await startRealNoteServer();
+  try {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
+    await page.goto(server.url + '/');
+    await toDraw(page, '高富帅');
+    await page.getByRole('button', { name: '抽取一张纸条' }).click();
+    await expect(page.getByText('恭喜您')).toBeVisible();
+    await expect(page.getByText('抽取到一位有缘人, 祝您好运')).toBeVisible();
+    await expect(page.getByText('这次没有抽到纸条, 请稍后再试')).toBeVisible();
+    expect(await useNum(page)).toBe('1');
+    await shot('notes-result-empty');
+
+    // A request that never reaches the server says the same.
+    await page.route('**/api/getonepaperbysex', (route) => route.abort());
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await toDraw(page, '高富帅');
+    await page.getByRole('button', { name: '抽取一张纸条' }).click();
+    await expect(page.getByText('这次没有抽到纸条, 请稍后再试')).toBeVisible();
+    expect(await useNum(page)).toBe('2');
+    // The browser reports the 404 and the aborted request itself; nothing else may appear.
+    expect(consoleErrors).toHaveLength(2);
+    expect(consoleErrors.filter((e) => !e.includes('/api/getonepaperbysex'))).toEqual([]);
+    consoleErrors.length = 0;
+  } finally {
+    await stop();
+  }
 });
 
 test('a drop shows its toast, returns to the choice and raises the other count by one', async ({

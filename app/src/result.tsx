@@ -28,15 +28,21 @@ function noteContent(body: JsonMap): string {
 /** Step 3: the drawn note. */
 export function ResultPage({ sex, onChange }: ResultPageProps) {
   const [content, setContent] = useState('');
+  // Set when the answer brought no note, so its place says so instead of staying blank.
+  const [missing, setMissing] = useState(false);
 
   useEffect(() => {
     let live = true;
     RequestManager.post(apiUrl(apiPath('draw')), { sex, addr_code: 0 })
       .then((response) => {
-        if (!live || response.status !== 200 || !isJsonMap(response.body)) return;
-        setContent(noteContent(response.body));
+        if (!live) return;
+        if (response.status !== 200 || !isJsonMap(response.body)) setMissing(true);
+        else setContent(noteContent(response.body));
       })
-      .catch((error: unknown) => debugLog(errorText(error)));
+      .catch((error: unknown) => {
+        debugLog(errorText(error));
+        if (live) setMissing(true);
+      });
     return () => {
       live = false;
     };
@@ -47,8 +53,12 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
       <StepHeader title="打开纸条" />
       <p className="congrats">恭喜您</p>
       <p>抽取到一位有缘人, 祝您好运</p>
-      {/* Plain text: a note is whatever its writer typed. */}
-      <p className="note-text">{content}</p>
+      {missing ? (
+        <p className="note-text missing">这次没有抽到纸条, 请稍后再试</p>
+      ) : (
+        // Plain text: a note is whatever its writer typed.
+        <p className="note-text">{content}</p>
+      )}
       <div className="link-row">
         <FlowLink label="返回首页" tone="grey" onPress={() => onChange(0)} />
       </div>

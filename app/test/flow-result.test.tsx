@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import { setupFlow } from './flow';
-import type { Reply } from './fakeNoteServer';
+import { held, type Reply } from './fakeNoteServer';
 
 async function setupResult(reply: Reply) {
   const flow = await setupFlow({ routes: { '/api/getonepaperbysex': () => reply } });
@@ -37,13 +37,26 @@ describe('result', () => {
     ['a 404 answer', { status: 404, json: {} }, /^报错:/],
     ['a 201 answer', { status: 201, json: { data: { paper: { content: 'x' } } } }, null],
     ['a text body', { text: 'x', type: 'text/plain' }, null],
-  ])('%s leaves the text empty under the congratulations', async (_name, reply, line) => {
+  ])("%s says in the note's place that no note came", async (_name, reply, line) => {
     const flow = await setupResult(reply);
     if (line) await waitFor(() => expect(flow.logs()).toContainEqual(expect.stringMatching(line)));
-    else await waitFor(() => expect(flow.server.sent('/api/getonepaperbysex')).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(note()).toBe('');
+    expect(await screen.findByText('这次没有抽到纸条, 请稍后再试')).toBeInTheDocument();
+    expect(screen.getByText('恭喜您')).toBeInTheDocument();
     expect(screen.getByText('抽取到一位有缘人, 祝您好运')).toBeInTheDocument();
+    expect(flow.server.sent('/api/getonepaperbysex')).toHaveLength(1);
+  });
+
+  it("shows nothing in the note's place while the answer is on its way", async () => {
+    const answer = held({ json: { data: { paper: { content: 'QQ 7' } } } });
+    const flow = await setupFlow({ routes: { '/api/getonepaperbysex': answer.handler } });
+    await flow.toDraw('白富美');
+    await flow.user.click(screen.getByRole('button', { name: '抽取一张纸条' }));
+    await screen.findByText('恭喜您');
+    await waitFor(() => expect(flow.server.sent('/api/getonepaperbysex')).toHaveLength(1));
+    expect(note()).toBe('');
+    answer.release();
+    expect(await screen.findByText('QQ 7')).toBeInTheDocument();
+    expect(screen.queryByText('这次没有抽到纸条, 请稍后再试')).not.toBeInTheDocument();
   });
 
   it('fetches a new note on every visit', async () => {
