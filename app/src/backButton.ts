@@ -1,17 +1,55 @@
+import { useEffect, useRef } from 'react';
+import { useIonRouter } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 
 /**
- * Android's back key goes through Ionic's back-button queue, so an open dialog is
- * dismissed first, then the page history is walked; from the first page it leaves.
+ * Ionic's back-key queue runs the highest priority handler: its overlays (100) close
+ * first, then a flow step steps back, then the page handler below. The page handler sits
+ * above Ionic's own navigation handler (0), which would go back and then run the next one.
  */
-export function installBackButton(): void {
-  if (!Capacitor.isNativePlatform()) return;
-  // A listener must exist for the platform to hand the key to the page at all.
-  void App.addListener('backButton', () => undefined);
-  document.addEventListener('ionBackButton', (event) => {
-    (
-      event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
-    ).detail.register(-1, () => void App.exitApp());
+export const FLOW_BACK_PRIORITY = 20;
+export const PAGE_BACK_PRIORITY = 10;
+
+type BackButtonEvent = CustomEvent<{
+  register: (priority: number, handler: (processNextHandler: () => void) => void) => void;
+}>;
+
+/** Adds `handler` to every press of the platform's back key while mounted and `active`. */
+export function useBackKey(priority: number, handler: () => void, active = true): void {
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
   });
+  useEffect(() => {
+    if (!active) return;
+    const onBack = (event: Event) =>
+      (event as BackButtonEvent).detail.register(priority, () => latest.current());
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [priority, active]);
+}
+
+/**
+ * The back key between pages: a pushed page goes back, a first page (a tab's root, the
+ * consent screen) leaves the app. A page opened without history goes back to the home.
+ */
+export function BackButton(): null {
+  const router = useIonRouter();
+  useBackKey(PAGE_BACK_PRIORITY, () => {
+    if (router.canGoBack()) router.goBack();
+    else if (!isRootPath(router.routeInfo.pathname)) router.push('/', 'back', 'replace');
+    else void App.exitApp();
+  });
+  useEffect(() => {
+    if (!Capacitor.isNativePlatform()) return;
+    // A listener must exist for the platform to hand the key to the page at all.
+    const listener = App.addListener('backButton', () => undefined);
+    return () => void listener.then((handle) => handle.remove());
+  }, []);
+  return null;
+}
+
+function isRootPath(pathname: string): boolean {
+  return pathname === '/' || pathname === '/home';
 }

@@ -11,7 +11,7 @@ import './theme.css';
 import { HomePage } from './home';
 import { PrivatePage } from './private';
 import { debugLog, installErrorReport } from './log';
-import { installBackButton } from './backButton';
+import { BackButton } from './backButton';
 
 setupIonicReact({ mode: 'md' });
 
@@ -83,6 +83,7 @@ export function MainApp() {
     <IonApp>
       <IonReactRouter>
         <FirstLaunchEntry />
+        <BackButton />
         <IonRouterOutlet>
           <Route exact path="/" component={MainPage} />
           <Route exact path="/home" component={HomeRoute} />
@@ -107,7 +108,6 @@ export function MainApp() {
 const container = document.getElementById('root');
 if (container) {
   installErrorReport();
-  installBackButton();
   createRoot(container).render(
     <StrictMode>
       <MainApp />

@@ -1,27 +1,52 @@
 import { useIonRouter } from '@ionic/react';
 import { AppLauncher } from '@capacitor/app-launcher';
 
+import { errorText } from './api/failure';
+import { debugLog } from './log';
 import { settings } from './settings';
 import { showToast } from './toast';
 import { SmsPrivacy } from './native/smsPrivacy';
+
+/** No app on the device could take the address: the opener's own failure code. */
+class OpenerFailure extends Error {
+  readonly code = 'ACTIVITY_NOT_FOUND';
+  constructor() {
+    super('ACTIVITY_NOT_FOUND');
+    this.name = 'OpenerFailure';
+  }
+}
+
+// Android answers "not completed" where other openers throw; both fail the same way.
+function openExternal(url: string): Promise<void> {
+  return AppLauncher.openUrl({ url }).then(({ completed }) => {
+    if (!completed) throw new OpenerFailure();
+  });
+}
+
+/** Sent without waiting; a failed report only reaches the debug log. */
+function reportDecision(granted: boolean): void {
+  SmsPrivacy.submitPolicyGrantResult({ granted }).catch((error: unknown) =>
+    debugLog(errorText(error)),
+  );
+}
 
 /** First-launch consent: an iOS-style alert over a blank page. */
 export function PrivatePage() {
   const router = useIonRouter();
 
   const openPolicy = () => {
-    // Not awaited: a missing browser only reaches the debug log.
-    void AppLauncher.openUrl({ url: settings.policyUrl });
+    // Not awaited, not caught: a missing browser only reaches the unhandled-error log.
+    void openExternal(settings.policyUrl);
   };
 
   const refuse = () => {
     showToast('需要同意隐私政策, 才能使用完整功能');
-    void SmsPrivacy.submitPolicyGrantResult({ granted: false });
+    reportDecision(false);
   };
 
   const accept = () => {
     router.push('/home', 'root', 'replace');
-    void SmsPrivacy.submitPolicyGrantResult({ granted: true });
+    reportDecision(true);
   };
 
   return (

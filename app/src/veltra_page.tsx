@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import bg from '../images/bg.png';
+import { FLOW_BACK_PRIORITY, useBackKey } from './backButton';
 import { ChoicePage } from './choice';
 import { GetPage } from './get';
 import { PutPage } from './put';
@@ -16,6 +17,8 @@ export function VeltraPage() {
   const onSexChange = (step: Step, sex: Sex) => setState({ step, sex });
   const onGetChange = (step: Step) => setState((s) => ({ ...s, step }));
   const onPutChange = (step: Step) => setState((s) => ({ ...s, step }));
+  // The back key on a later step goes where its own back link goes: the sex choice.
+  useBackKey(FLOW_BACK_PRIORITY, () => setState((s) => ({ ...s, step: 0 })), state.step !== 0);
 
   // Keyed by step so that every visit starts from a fresh screen.
   let screen;

@@ -1,15 +1,17 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { MainApp } from '../src/main';
 
 const reports = vi.hoisted(() => [] as { granted: boolean; path: string; toasts: number }[]);
 const opened = vi.hoisted(() => [] as string[]);
+const sdk = vi.hoisted(() => ({ fails: false }));
 
 vi.mock('../src/native/smsPrivacy', () => ({
   SmsPrivacy: {
     submitPolicyGrantResult: async ({ granted }: { granted: boolean }) => {
+      if (sdk.fails) throw new Error('SDK not ready');
       reports.push({
         granted,
         path: window.location.pathname,
@@ -20,7 +22,12 @@ vi.mock('../src/native/smsPrivacy', () => ({
 }));
 
 vi.mock('@capacitor/app-launcher', () => ({
-  AppLauncher: { openUrl: async ({ url }: { url: string }) => void opened.push(url) },
+  AppLauncher: {
+    openUrl: async ({ url }: { url: string }) => {
+      opened.push(url);
+      return { completed: true };
+    },
+  },
 }));
 
 function setup() {
@@ -57,5 +64,20 @@ describe('privacy consent', () => {
     await user.click(link);
     // Without a build setting, the page the Note server serves at the API's origin.
     expect(opened).toEqual([`${location.origin}/static/private.html`]);
+  });
+
+  it('a report that fails reaches only the debug log, and accepting still opens home', async () => {
+    sdk.fails = true;
+    onTestFinished(() => void (sdk.fails = false));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    onTestFinished(() => log.mockRestore());
+    const { user } = setup();
+    await screen.findByRole('alertdialog', { name: '隐私政策' });
+    await user.click(screen.getByRole('button', { name: '不同意' }));
+    await user.click(screen.getByRole('button', { name: '同意并继续' }));
+    expect(await screen.findByRole('tab', { name: '首页' })).toBeInTheDocument();
+    await waitFor(() =>
+      expect(log.mock.calls.filter((call) => call[0] === 'SDK not ready')).toHaveLength(2),
+    );
   });
 });

@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { settings } from '../src/settings';
-import { playerOptions } from '../src/native/rewardVideo/web';
+import { houseVideoOptions } from '../src/native/rewardVideo';
 import { setupFlow } from './flow';
 
 /** A draw over the allowance through the browser build's own video player. */
@@ -60,6 +60,6 @@ describe('web video player', () => {
     ['?adseconds=0&adfail=1', 0, true],
     ['?adseconds=abc&adfail=0', undefined, false],
   ])('reads the page address %j', (search, seconds, fail) => {
-    expect(playerOptions(search)).toEqual({ seconds: seconds ?? settings.adSeconds, fail });
+    expect(houseVideoOptions(search)).toEqual({ seconds: seconds ?? settings.adSeconds, fail });
   });
 });

@@ -1,9 +1,15 @@
 import { registerPlugin } from '@capacitor/core';
 
+import { debugLog } from '../../log';
 import type { SmsPrivacyPlugin } from './definitions';
 
+const toLog = () => import('./web').then((m) => new m.SmsPrivacyWeb(debugLog));
+
+// An Android build without the SMS SDK logs the decision too; a native plugin of this
+// name, when the build has one, takes the report instead.
 const SmsPrivacy = registerPlugin<SmsPrivacyPlugin>('SmsPrivacy', {
-  web: () => import('./web').then((m) => new m.SmsPrivacyWeb()),
+  web: toLog,
+  android: toLog,
 });
 
 export * from './definitions';

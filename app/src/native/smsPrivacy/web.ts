@@ -1,11 +1,14 @@
 import { WebPlugin } from '@capacitor/core';
 
-import { debugLog } from '../../log';
 import type { SmsPrivacyPlugin, SubmitPolicyGrantOptions } from './definitions';
 
-/** There is no SMS SDK in a browser: the decision goes to the debug log. */
+/** For builds without the SMS SDK: the decision goes to the given log instead. */
 export class SmsPrivacyWeb extends WebPlugin implements SmsPrivacyPlugin {
+  constructor(private readonly log: (line: string) => void) {
+    super();
+  }
+
   async submitPolicyGrantResult(options: SubmitPolicyGrantOptions): Promise<void> {
-    debugLog('submitPolicyGrantResult:' + String(options.granted));
+    this.log('submitPolicyGrantResult:' + String(options.granted));
   }
 }
