@@ -6,10 +6,6 @@ import { expect, test, type NoteServer } from './fixtures';
 
 test.use({ userAgent: ANDROID_WEBVIEW_UA });
 
-// Ionic can leave its outlet aria-hidden when a dialog goes with its screen; these checks
-// are about what is on screen and what reaches the native side.
-const includeHidden = true;
-
 const logLines = (page: Page) => {
   const lines: string[] = [];
   page.on('console', (m) => m.type() === 'log' && lines.push(m.text()));
@@ -35,35 +31,31 @@ const count = async (noteServer: NoteServer, sex: 1 | 2) =>
     }
   ).data;
 
-const choice = (page: Page) => page.getByRole('heading', { name: '请选择您的性别', includeHidden });
+const choice = (page: Page) => page.getByRole('heading', { name: '请选择您的性别' });
 const gateDialog = (page: Page, name: string) => page.getByRole('alertdialog', { name });
-const houseVideo = (page: Page) => page.getByRole('dialog', { name: '广告视频', includeHidden });
+const houseVideo = (page: Page) => page.getByRole('dialog', { name: '广告视频' });
 const toasts = async (page: Page) =>
   (await android(page).calls('Toast')).map((c) => c.options.text);
 
 async function consent(page: Page) {
-  const dialog = page.getByRole('alertdialog', { name: '隐私政策', includeHidden });
-  await dialog.getByRole('button', { name: '不同意', includeHidden }).click();
+  const dialog = page.getByRole('alertdialog', { name: '隐私政策' });
+  await dialog.getByRole('button', { name: '不同意' }).click();
   await expect.poll(() => toasts(page)).toEqual(['需要同意隐私政策, 才能使用完整功能']);
-  await dialog.getByRole('button', { name: '同意并继续', includeHidden }).click();
+  await dialog.getByRole('button', { name: '同意并继续' }).click();
   await expect(choice(page)).toBeVisible();
 }
 
 async function draw(page: Page, picture: '高富帅' | '白富美' = '高富帅') {
-  await page.getByRole('button', { name: picture, includeHidden }).click();
-  await page.getByRole('button', { name: '抽取一张纸条', includeHidden }).click();
+  await page.getByRole('button', { name: picture }).click();
+  await page.getByRole('button', { name: '抽取一张纸条' }).click();
 }
 
 async function dropOverAllowance(page: Page, text: string) {
-  await page.getByRole('button', { name: '高富帅', includeHidden }).click();
-  await page.getByRole('button', { name: '放入一张纸条', includeHidden }).click();
-  await page
-    .getByRole('textbox', { name: '请输入手机号, 微信号,QQ号等并标识', includeHidden })
-    .fill(text);
-  await page.getByRole('button', { name: '立即投入纸条', includeHidden }).click();
-  await gateDialog(page, '放入缘分纸条')
-    .getByRole('button', { name: '确定', includeHidden })
-    .click();
+  await page.getByRole('button', { name: '高富帅' }).click();
+  await page.getByRole('button', { name: '放入一张纸条' }).click();
+  await page.getByRole('textbox', { name: '请输入手机号, 微信号,QQ号等并标识' }).fill(text);
+  await page.getByRole('button', { name: '立即投入纸条' }).click();
+  await gateDialog(page, '放入缘分纸条').getByRole('button', { name: '确定' }).click();
 }
 
 test('no ad or SMS SDK in the build: consent, three free draws, two house videos and a drop', async ({
@@ -78,13 +70,14 @@ test('no ad or SMS SDK in the build: consent, three free draws, two house videos
   await drop(noteServer, 1, note);
   await page.goto('/');
 
-  const dialog = page.getByRole('alertdialog', { name: '隐私政策', includeHidden });
+  const dialog = page.getByRole('alertdialog', { name: '隐私政策' });
   await expect(dialog).toBeVisible();
   // No browser on the device: the opener's failure reaches the debug log, nothing else.
-  await dialog.getByRole('link', { name: '<<隐私政策>>', includeHidden }).click();
+  const link = dialog.getByRole('link', { name: '<<隐私政策>>' });
+  await link.click();
   await expect.poll(() => lines).toContain('ACTIVITY_NOT_FOUND');
   expect((await native.calls('AppLauncher')).map((c) => c.options)).toEqual([
-    { url: settings.policyUrl },
+    { url: await link.getAttribute('href') },
   ]);
   await expect(dialog).toBeVisible();
   await consent(page);
@@ -103,33 +96,29 @@ test('no ad or SMS SDK in the build: consent, three free draws, two house videos
     await expect(page.getByText('恭喜您')).toBeVisible();
     await expect(page.locator('.note-text')).toHaveText(/\S/);
     await expect.poll(() => native.preference('useNum')).toBe(String(i));
-    await page.getByRole('button', { name: '返回首页', includeHidden }).click();
+    await page.getByRole('button', { name: '返回首页' }).click();
   }
 
   await draw(page);
-  await gateDialog(page, '获取缘分纸条')
-    .getByRole('button', { name: '确定', includeHidden })
-    .click();
+  await gateDialog(page, '获取缘分纸条').getByRole('button', { name: '确定' }).click();
   await expect(houseVideo(page)).toBeVisible();
   await shot('android-house-video');
-  await houseVideo(page).getByRole('button', { name: '跳过', includeHidden }).click();
+  await houseVideo(page).getByRole('button', { name: '跳过' }).click();
   await expect(page.getByText('恭喜您')).toBeVisible();
   await expect.poll(() => native.preference('useNum')).toBe('4');
-  await page.getByRole('button', { name: '返回首页', includeHidden }).click();
+  await page.getByRole('button', { name: '返回首页' }).click();
 
   await draw(page);
-  await gateDialog(page, '获取缘分纸条')
-    .getByRole('button', { name: '确定', includeHidden })
-    .click();
-  await houseVideo(page).getByRole('button', { name: '关闭', includeHidden }).click();
+  await gateDialog(page, '获取缘分纸条').getByRole('button', { name: '确定' }).click();
+  await houseVideo(page).getByRole('button', { name: '关闭' }).click();
   await expect(page.getByText('恭喜您')).toBeVisible();
   await expect(houseVideo(page)).toHaveCount(0);
   await expect.poll(() => native.preference('useNum')).toBe('5');
-  await page.getByRole('button', { name: '返回首页', includeHidden }).click();
+  await page.getByRole('button', { name: '返回首页' }).click();
 
   const before = await count(noteServer, 1);
   await dropOverAllowance(page, 'QQ 97531 周末徒步');
-  await houseVideo(page).getByRole('button', { name: '跳过', includeHidden }).click();
+  await houseVideo(page).getByRole('button', { name: '跳过' }).click();
   await expect(choice(page)).toBeVisible();
   await expect.poll(() => toasts(page)).toContain('投入纸条成功');
   expect(await count(noteServer, 1)).toBe(before + 1);
@@ -206,7 +195,7 @@ test('with the native ad and SMS plugins: they get the calls, and one close unlo
   // An error, then a reward, unlock nothing; the close does, once.
   await draw(page);
   const dialog = gateDialog(page, '获取缘分纸条');
-  await dialog.getByRole('button', { name: '确定', includeHidden }).click();
+  await dialog.getByRole('button', { name: '确定' }).click();
   // Both subscriptions are open on the native side and each event reaches both.
   await expect.poll(() => native.listenerCount('RewardVideo', 'adEvent')).toBe(2);
   await event('onAdError', { errCode: 40020, errMsg: '广告加载失败' });
@@ -247,7 +236,7 @@ test('the back key: a pushed page or later step goes back, a dialog or video clo
   await page.goto('/');
   const exitsAfter = async (expected: number) => expect.poll(() => native.exits()).toBe(expected);
 
-  await expect(page.getByRole('alertdialog', { name: '隐私政策', includeHidden })).toBeVisible();
+  await expect(page.getByRole('alertdialog', { name: '隐私政策' })).toBeVisible();
   await native.back();
   await exitsAfter(1);
   await consent(page);
@@ -255,13 +244,13 @@ test('the back key: a pushed page or later step goes back, a dialog or video clo
   await exitsAfter(2);
 
   // Later flow steps step back to the sex choice.
-  await page.getByRole('button', { name: '高富帅', includeHidden }).click();
-  await expect(page.getByRole('heading', { name: '抽取纸条', includeHidden })).toBeVisible();
+  await page.getByRole('button', { name: '高富帅' }).click();
+  await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
   await native.back();
   await expect(choice(page)).toBeVisible();
-  await page.getByRole('button', { name: '高富帅', includeHidden }).click();
-  await page.getByRole('button', { name: '放入一张纸条', includeHidden }).click();
-  await expect(page.getByRole('heading', { name: '投入纸条', includeHidden })).toBeVisible();
+  await page.getByRole('button', { name: '高富帅' }).click();
+  await page.getByRole('button', { name: '放入一张纸条' }).click();
+  await expect(page.getByRole('heading', { name: '投入纸条' })).toBeVisible();
   await native.back();
   await expect(choice(page)).toBeVisible();
 
@@ -271,11 +260,11 @@ test('the back key: a pushed page or later step goes back, a dialog or video clo
   await expect(dialog).toBeVisible();
   await native.back();
   await expect(dialog).toBeHidden();
-  await expect(page.getByRole('heading', { name: '抽取纸条', includeHidden })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
 
   // While the video plays the key is the player's own button, and only that.
-  await page.getByRole('button', { name: '抽取一张纸条', includeHidden }).click();
-  await dialog.getByRole('button', { name: '确定', includeHidden }).click();
+  await page.getByRole('button', { name: '抽取一张纸条' }).click();
+  await dialog.getByRole('button', { name: '确定' }).click();
   await expect(houseVideo(page)).toBeVisible();
   await native.back();
   await expect(page.getByText('恭喜您')).toBeVisible();
@@ -289,7 +278,7 @@ test('the back key: a pushed page or later step goes back, a dialog or video clo
 
   // With the dialog already gone, the key still reaches only the player, not the flow.
   await draw(page);
-  await dialog.getByRole('button', { name: '确定', includeHidden }).click();
+  await dialog.getByRole('button', { name: '确定' }).click();
   await expect(houseVideo(page)).toBeVisible();
   await page.locator('ion-alert:not(.overlay-hidden) ion-backdrop').dispatchEvent('click');
   await expect(dialog).toBeHidden();
@@ -302,26 +291,23 @@ test('the back key: a pushed page or later step goes back, a dialog or video clo
   await exitsAfter(3);
 
   // The mine tab's root leaves; its pushed pages go back to it.
-  await page.getByRole('tab', { name: '我的', includeHidden }).click();
+  await page.getByRole('tab', { name: '我的' }).click();
   for (const [link, heading] of [
     ['隐私政策', 'Lumora隐私政策'],
     ['关于我们', '联系方式'],
   ] as const) {
-    await page.getByRole('link', { name: link, includeHidden }).click();
-    await expect(page.getByRole('heading', { name: heading, includeHidden })).toBeVisible();
+    await page.getByRole('link', { name: link }).click();
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
     await native.back();
-    await expect(page.getByRole('link', { name: '关于我们', includeHidden })).toBeVisible();
-    await expect(page.getByRole('tab', { name: '我的', includeHidden })).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await expect(page.getByRole('link', { name: '关于我们' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
   }
   await exitsAfter(3);
   await native.back();
   await exitsAfter(4);
 
   // Everything still answers after the video, the dialog and the pages are gone.
-  await page.getByRole('tab', { name: '首页', includeHidden }).click();
+  await page.getByRole('tab', { name: '首页' }).click();
   await draw(page);
   await expect(dialog).toBeVisible();
   await shot('android-back-dialog');
