@@ -3,11 +3,11 @@ import { useEffect, useState } from 'react';
 import txn from '../images/txn.png';
 import txw from '../images/txw.png';
 import './flow.css';
-import { errorText } from './api/failure';
 import { Paper } from './api/paper';
-import { debugLog } from './log';
+import { debugLog, errorText } from './log';
 import { StepHeader } from './stepHeader';
-import type { Sex, Step } from './veltra_page';
+import { useLive } from './useLive';
+import type { Sex, Step } from './flowTypes';
 
 export interface ChoicePageProps {
   onChange: (step: Step, sex: Sex) => void;
@@ -33,28 +33,22 @@ export function ChoicePage({ onChange }: ChoicePageProps) {
   const [manNum, onManNumChange] = useState(0);
   const [womenNum, onWomenNumChange] = useState(0);
 
+  const live = useLive();
+
   useEffect(() => {
-    let live = true;
     const paper = new Paper();
     // Both counts are asked together; each answer updates only its own count.
     const load = (sex: Sex, set: (count: number) => void) => {
       paper
         .GetPaperNum(sex)
         .then((count) => {
-          if (!live || count === undefined) return;
-          if (typeof count !== 'number' || !Number.isInteger(count)) {
-            throw new Error('note count is not an integer');
-          }
-          set(count);
+          if (live.current && count !== undefined) set(count);
         })
         .catch((error: unknown) => debugLog(errorText(error)));
     };
     load(1, onWomenNumChange);
     load(2, onManNumChange);
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [live]);
 
   return (
     <div className="flow-screen">

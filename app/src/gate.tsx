@@ -3,8 +3,7 @@ import { useIonAlert } from '@ionic/react';
 
 import { Ad } from './api/ad';
 import { AdHelper, type GateAction } from './api/adhelper';
-import { errorText } from './api/failure';
-import { debugLog } from './log';
+import { debugLog, errorText } from './log';
 import { useLive } from './useLive';
 
 /** The counter and allowance as one debug line: {use: 0, can: 3}. */

@@ -5,7 +5,7 @@ import { AdHelper } from './api/adhelper';
 import { gateLogLine, useGate } from './gate';
 import { debugLog } from './log';
 import { StepHeader, FlowLink } from './stepHeader';
-import type { Step } from './veltra_page';
+import type { Step } from './flowTypes';
 
 export interface GetPageProps {
   onChange: (step: Step) => void;

@@ -3,9 +3,10 @@ export function debugLog(line: string): void {
   console.log(line);
 }
 
-function describe(reason: unknown): string {
-  if (reason instanceof Error) return reason.message || reason.name;
-  return String(reason);
+/** An exception's own text, as the debug log shows it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
 }
 
 let installed = false;
@@ -19,10 +20,10 @@ export function installErrorReport(target: Window = window): void {
   installed = true;
   target.addEventListener('error', (event) => {
     event.preventDefault();
-    debugLog(describe(event.error ?? event.message));
+    debugLog(errorText(event.error ?? event.message));
   });
   target.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
-    debugLog(describe(event.reason));
+    debugLog(errorText(event.reason));
   });
 }

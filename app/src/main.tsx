@@ -11,6 +11,7 @@ import './theme.css';
 import { HomePage } from './home';
 import { PrivatePage } from './private';
 import { debugLog, installErrorReport } from './log';
+import { useLive } from './useLive';
 import { BackButton } from './backButton';
 
 setupIonicReact({ mode: 'md' });
@@ -29,18 +30,16 @@ export async function _checkIsFirstOpen(): Promise<boolean> {
 export function MainPage() {
   const [pageIndex, setPageIndex] = useState(0);
 
+  const live = useLive();
+
   useEffect(() => {
-    let live = true;
     const _loadData = async () => {
       const first = await _checkIsFirstOpen();
-      if (live) setPageIndex(first ? 2 : 0);
+      if (live.current) setPageIndex(first ? 2 : 0);
     };
     // A store that cannot be read leaves the home shell in place; the failure is only logged.
     _loadData().catch((error: unknown) => debugLog(String(error)));
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [live]);
 
   return <IonPage>{pageIndex === 2 ? <PrivatePage /> : <HomePage />}</IonPage>;
 }

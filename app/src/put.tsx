@@ -4,14 +4,13 @@ import { NOTE_MAX_LENGTH, apiPath, isBlank } from '@lumora/common';
 
 import './flow.css';
 import { AdHelper } from './api/adhelper';
-import { errorText } from './api/failure';
 import { useGate } from './gate';
-import { debugLog } from './log';
+import { debugLog, errorText } from './log';
 import { RequestManager, isJsonMap } from './network/api';
 import { apiUrl } from './settings';
 import { StepHeader, FlowLink } from './stepHeader';
 import { showToast } from './toast';
-import type { Sex, Step } from './veltra_page';
+import type { Sex, Step } from './flowTypes';
 
 export interface PutPageProps {
   sex: Sex;

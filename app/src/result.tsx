@@ -2,12 +2,12 @@ import { useEffect, useState } from 'react';
 import { apiPath } from '@lumora/common';
 
 import './flow.css';
-import { errorText } from './api/failure';
-import { debugLog } from './log';
+import { debugLog, errorText } from './log';
 import { RequestManager, isJsonMap, type JsonMap } from './network/api';
 import { apiUrl } from './settings';
 import { StepHeader, FlowLink } from './stepHeader';
-import type { Sex, Step } from './veltra_page';
+import { useLive } from './useLive';
+import type { Sex, Step } from './flowTypes';
 
 export interface ResultPageProps {
   sex: Sex;
@@ -31,22 +31,20 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
   // Set when the answer brought no note, so its place says so instead of staying blank.
   const [missing, setMissing] = useState(false);
 
+  const live = useLive();
+
   useEffect(() => {
-    let live = true;
     RequestManager.post(apiUrl(apiPath('draw')), { sex, addr_code: 0 })
       .then((response) => {
-        if (!live) return;
+        if (!live.current) return;
         if (response.status !== 200 || !isJsonMap(response.body)) setMissing(true);
         else setContent(noteContent(response.body));
       })
       .catch((error: unknown) => {
         debugLog(errorText(error));
-        if (live) setMissing(true);
+        if (live.current) setMissing(true);
       });
-    return () => {
-      live = false;
-    };
-  }, [sex]);
+  }, [sex, live]);
 
   return (
     <div className="flow-screen">

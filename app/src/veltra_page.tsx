@@ -3,12 +3,10 @@ import { useState } from 'react';
 import bg from '../images/bg.png';
 import { FLOW_BACK_PRIORITY, useBackKey } from './backButton';
 import { ChoicePage } from './choice';
+import type { Sex, Step } from './flowTypes';
 import { GetPage } from './get';
 import { PutPage } from './put';
 import { ResultPage } from './result';
-
-export type Step = 0 | 1 | 2 | 3;
-export type Sex = 1 | 2;
 
 /** Owns the note flow: which step is shown and which sex was chosen. */
 export function VeltraPage() {

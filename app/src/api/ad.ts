@@ -1,10 +1,9 @@
 import { Preferences } from '@capacitor/preferences';
 import { APP_ID, apiPath } from '@lumora/common';
 
-import { debugLog } from '../log';
+import { debugLog, errorText } from '../log';
 import { RequestManager, isJsonMap } from '../network/api';
 import { apiUrl } from '../settings';
-import { errorText } from './failure';
 
 const KEY = 'useNum';
 

@@ -1,7 +1,6 @@
-import { debugLog } from '../log';
+import { debugLog, errorText } from '../log';
 import { settings } from '../settings';
 import { AdAction, RewardVideo, RewardVideoEventName } from '../native/rewardVideo';
-import { errorText } from './failure';
 
 /** What the Gate hands over: the screen's action, run once the video is closed or skipped. */
 export type GateAction = (fromAd: boolean) => void;
