@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { isPostgresUrl, loadSettings, SettingsError, type Settings } from './settings.js';
 import { createRepository, StoreError } from './store/index.js';
 import type { NoteRepository } from './store/types.js';
@@ -34,16 +35,18 @@ export interface CliIo {
   err: (line: string) => void;
 }
 
-async function list(repo: NoteRepository, args: string[], io: CliIo): Promise<number> {
+async function list(
+  repo: NoteRepository,
+  limitArg: string | undefined,
+  io: CliIo,
+): Promise<number> {
   let limit = 20;
-  const i = args.indexOf('--limit');
-  if (i !== -1) {
-    const value = args[i + 1] ?? '';
-    if (!/^\d+$/.test(value) || Number(value) < 1) {
+  if (limitArg !== undefined) {
+    if (!/^\d+$/.test(limitArg) || Number(limitArg) < 1) {
       io.err('--limit needs a whole number of at least 1');
       return 2;
     }
-    limit = Number(value);
+    limit = Number(limitArg);
   }
   const notes = await repo.listRecent(limit);
   if (notes.length === 0) io.out('no notes');
@@ -57,8 +60,8 @@ async function list(repo: NoteRepository, args: string[], io: CliIo): Promise<nu
   return 0;
 }
 
-async function remove(repo: NoteRepository, args: string[], io: CliIo): Promise<number> {
-  const id = args[0] ?? '';
+async function remove(repo: NoteRepository, idArg: string | undefined, io: CliIo): Promise<number> {
+  const id = idArg ?? '';
   if (!/^\d+$/.test(id)) {
     io.err('remove needs a note id');
     return 2;
@@ -90,10 +93,22 @@ export async function runCli(
   io: CliIo,
   settings: Pick<Settings, 'databaseUrl' | 'noteLifetimeDays'>,
 ): Promise<number> {
-  const [command, ...args] = argv;
-  if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: { limit: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+  } catch (err) {
+    io.err(`${(err as Error).message}; see --help`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const [command, ...args] = positionals;
+  if (values.help || command === undefined || command === 'help') {
     io.out(HELP);
-    return command === undefined ? 2 : 0;
+    return command === undefined && !values.help ? 2 : 0;
   }
   if (!['list', 'remove', 'counts'].includes(command)) {
     io.err(`unknown command "${command}"; see --help`);
@@ -115,8 +130,8 @@ export async function runCli(
     return 1;
   }
   try {
-    if (command === 'list') return await list(repo, args, io);
-    if (command === 'remove') return await remove(repo, args, io);
+    if (command === 'list') return await list(repo, values.limit, io);
+    if (command === 'remove') return await remove(repo, args[0], io);
     return await counts(repo, io);
   } finally {
     await repo.close();

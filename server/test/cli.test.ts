@@ -72,6 +72,8 @@ describe('operator commands', () => {
     [['drop-all'], 2, 'unknown command'],
     [['remove', 'x1'], 2, 'needs a note id'],
     [['list', '--limit', 'lots'], 2, '--limit'],
+    [['list', '--limit'], 2, '--limit'],
+    [['list', '--limt', '5'], 2, "Unknown option '--limt'"],
   ])('%j exits %i', async (argv, code, text) => {
     const settings = await storeWithNotes([]);
     const res = await run(argv, settings);

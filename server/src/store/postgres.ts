@@ -1,13 +1,14 @@
 import { randomFillSync } from 'node:crypto';
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS, type Migration } from './postgres-migrations.js';
-import type {
-  NewNote,
-  NoteRepository,
-  PoolCount,
-  RepositoryOptions,
-  Sex,
-  StoredNote,
+import {
+  otherSex,
+  type NewNote,
+  type NoteRepository,
+  type PoolCount,
+  type RepositoryOptions,
+  type Sex,
+  type StoredNote,
 } from './types.js';
 
 // Every process that starts on the database takes this lock before migrating.
@@ -94,10 +95,6 @@ function toNote(row: NoteRow): StoredNote {
 
 function toError(reason: unknown): Error {
   return reason instanceof Error ? reason : new Error(String(reason));
-}
-
-function otherSex(sex: Sex): Sex {
-  return sex === 1 ? 2 : 1;
 }
 
 /** Uniform in [0, 1) with 53 random bits. */

@@ -2,13 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
-import type {
-  NewNote,
-  NoteRepository,
-  PoolCount,
-  RepositoryOptions,
-  Sex,
-  StoredNote,
+import {
+  otherSex,
+  type NewNote,
+  type NoteRepository,
+  type PoolCount,
+  type RepositoryOptions,
+  type Sex,
+  type StoredNote,
 } from './types.js';
 
 /*
@@ -127,10 +128,6 @@ function toNote(row: NoteRow): StoredNote {
   };
 }
 
-function otherSex(sex: Sex): Sex {
-  return sex === 1 ? 2 : 1;
-}
-
 export function createSqliteRepository(file: string, options: RepositoryOptions): NoteRepository {
   const create = options.create ?? true;
   if (create && file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -154,11 +151,11 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
   const q = {
     poolAll: db.prepare('SELECT size FROM pool_all WHERE sex = ?').pluck(),
     poolRegion: db.prepare('SELECT size FROM pool_region WHERE sex = ? AND addr_code = ?').pluck(),
-    bumpAll: db.prepare(
+    setSizeAll: db.prepare(
       `INSERT INTO pool_all (sex, size) VALUES (?, ?)
        ON CONFLICT (sex) DO UPDATE SET size = excluded.size`,
     ),
-    bumpRegion: db.prepare(
+    setSizeRegion: db.prepare(
       `INSERT INTO pool_region (sex, addr_code, size) VALUES (?, ?, ?)
        ON CONFLICT (sex, addr_code) DO UPDATE SET size = excluded.size`,
     ),
@@ -200,8 +197,8 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     const posAll = sizeAll(note.sex);
     const posRegion = sizeRegion(note.sex, note.addrCode);
     const info = q.insert.run(note.sex, note.addrCode, note.content, createdAt, posAll, posRegion);
-    q.bumpAll.run(note.sex, posAll + 1);
-    q.bumpRegion.run(note.sex, note.addrCode, posRegion + 1);
+    q.setSizeAll.run(note.sex, posAll + 1);
+    q.setSizeRegion.run(note.sex, note.addrCode, posRegion + 1);
     return Number(info.lastInsertRowid);
   };
   const insert = db.transaction(insertRow);
@@ -245,12 +242,12 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     q.delete.run(row.id);
     const lastAll = sizeAll(row.sex) - 1;
     if (row.pos_all !== lastAll) q.moveAll.run(row.pos_all, row.sex, lastAll);
-    q.bumpAll.run(row.sex, lastAll);
+    q.setSizeAll.run(row.sex, lastAll);
     const lastRegion = sizeRegion(row.sex, row.addr_code) - 1;
     if (row.pos_region !== lastRegion) {
       q.moveRegion.run(row.pos_region, row.sex, row.addr_code, lastRegion);
     }
-    q.bumpRegion.run(row.sex, row.addr_code, lastRegion);
+    q.setSizeRegion.run(row.sex, row.addr_code, lastRegion);
   };
 
   const removeById = db.transaction((id: number): boolean => {

@@ -1,6 +1,11 @@
 /** Sex code: 1 female, 2 male. A note is written by one sex and meant for the other. */
 export type Sex = 1 | 2;
 
+/** The sex whose notes a reader of `sex` draws. */
+export function otherSex(sex: Sex): Sex {
+  return sex === 1 ? 2 : 1;
+}
+
 export interface NewNote {
   /** Sex of the writer. */
   sex: Sex;
