@@ -1,8 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { AppLauncher } from '@capacitor/app-launcher';
 
-import { errorText } from './api/failure';
-import { debugLog } from './log';
+import { debugLog, errorText } from './log';
 import { settings } from './settings';
 import { showToast } from './toast';
 import { SmsPrivacy } from './native/smsPrivacy';
