@@ -6,6 +6,7 @@ import swagger from '@fastify/swagger';
 import { API_PREFIX } from '@lumora/common';
 import { createBlocklist, type Blocklist } from './blocklist.js';
 import { guardConnections } from './connections.js';
+import { connectSharedLimits } from './shared-limits.js';
 import { handleClientError, handleError, HttpError } from './errors.js';
 import api from './routes/api.js';
 import health from './routes/health.js';
@@ -105,8 +106,13 @@ async function apiScope(fastify: FastifyInstance, { settings }: { settings: Sett
     // apiHeaders refuses a bad preflight in the error shape.
     strictPreflight: false,
   });
+  const shared = settings.redisUrl
+    ? await connectSharedLimits(settings.redisUrl, fastify.log)
+    : null;
+  if (shared) fastify.addHook('onClose', () => shared.close());
   await fastify.register(rateLimit, {
     global: false,
+    ...(shared ? { redis: shared.client, nameSpace: 'lumora-rate:', skipOnError: true } : {}),
     errorResponseBuilder: (_request, ctx) =>
       new HttpError(ctx.statusCode, 'RATE_LIMITED', `too many requests, retry in ${ctx.after}`),
   });

@@ -58,13 +58,16 @@ const isText = (text: string) => !text.includes('\u0000') && !LONE_SURROGATE.tes
 
 const api: FastifyPluginAsyncTypebox = async (fastify) => {
   const { settings } = fastify;
+  // Each budget has its own key: in Redis both limiters share one key space.
   const readLimit = fastify.rateLimit({
     max: settings.readRate.max,
     timeWindow: settings.readRate.windowMs,
+    keyGenerator: (request) => `read:${request.ip}`,
   });
   const dropLimit = fastify.rateLimit({
     max: settings.dropRate.max,
     timeWindow: settings.dropRate.windowMs,
+    keyGenerator: (request) => `drop:${request.ip}`,
   });
 
   fastify.post(

@@ -1,0 +1,141 @@
+import { freePort } from '@lumora/testkit';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli.js';
+import { buildTestApp, post, type TestApp } from './helper.js';
+import { startTestPostgres, type TestPostgres } from './pg.js';
+import { startTestRedis, type TestRedis } from './redis.js';
+
+let pg: TestPostgres;
+let redis: TestRedis;
+const apps: TestApp[] = [];
+beforeAll(async () => {
+  [pg, redis] = await Promise.all([startTestPostgres(), startTestRedis()]);
+});
+afterAll(async () => {
+  await Promise.all(apps.map((a) => a.close()));
+  await Promise.all([pg?.stop(), redis?.stop()]);
+});
+
+/** Two instances on one PostgreSQL database and one Redis, as behind a balancer. */
+async function twoInstances(env: Record<string, string>) {
+  const url = await pg.createDatabase();
+  const pair = await Promise.all(
+    [0, 1].map(() => buildTestApp({ DATABASE_URL: url, REDIS_URL: redis.url, ...env })),
+  );
+  apps.push(...pair);
+  return pair as [TestApp, TestApp];
+}
+
+const from = (app: TestApp['app'], address: string, path: string, body: object) =>
+  app.inject({
+    method: 'POST',
+    url: path,
+    remoteAddress: address,
+    headers: { 'content-type': 'application/json' },
+    payload: body,
+  });
+
+const note = (content: string) => ({ sex: 1, content, addr_code: 0 });
+const read = { sex: 2, addr_code: 0 };
+
+describe('rate limits in Redis', () => {
+  it('hold one budget per address across instances, drops and reads apart', async () => {
+    const [a, b] = await twoInstances({ DROP_RATE_MAX: '4', READ_RATE_MAX: '6' });
+    const drops = [];
+    const reads = [];
+    for (let i = 0; i < 10; i++) {
+      const app = (i % 2 ? b : a).app;
+      drops.push((await from(app, '10.0.0.1', '/api/createpaper', note(`n${i}`))).statusCode);
+      reads.push((await from(app, '10.0.0.1', '/api/selectpapernumbysex', read)).statusCode);
+    }
+    expect(drops.filter((s) => s === 200)).toHaveLength(4);
+    expect(drops.slice(4).every((s) => s === 429)).toBe(true);
+    expect(reads.filter((s) => s === 200)).toHaveLength(6);
+    // Another address has its own budget.
+    expect((await from(b.app, '10.0.0.2', '/api/createpaper', note('x'))).statusCode).toBe(200);
+  });
+
+  it('serve on while Redis is stopped and restarted under load, lose no note, then limit again', async () => {
+    const [a, b] = await twoInstances({ DROP_RATE_MAX: '100000', READ_RATE_MAX: '3' });
+    const acked: string[] = [];
+    const statuses = new Map<number, number>();
+    let stop = false;
+    const client = async (c: number) => {
+      for (let i = 0; !stop; i++) {
+        const content = `load ${c}-${i}`;
+        const res = await from((i % 2 ? b : a).app, '10.0.1.1', '/api/createpaper', note(content));
+        statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
+        if (res.statusCode === 200) acked.push(content);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    const load = Promise.all([0, 1, 2, 3].map(client));
+    await new Promise((r) => setTimeout(r, 500));
+    await redis.stop();
+    // Down: reads past the budget are served too.
+    const during = [];
+    for (let i = 0; i < 5; i++) {
+      during.push((await from(a.app, '10.0.2.1', '/api/getcannum', { app: 'veltra' })).statusCode);
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    await redis.start();
+    await new Promise((r) => setTimeout(r, 500));
+    stop = true;
+    await load;
+
+    expect(during).toEqual([200, 200, 200, 200, 200]);
+    expect([...statuses.keys()]).toEqual([200]);
+    const stored = new Set((await a.app.notes.listRecent(100_000)).map((n) => n.content));
+    expect(acked.length).toBeGreaterThan(50);
+    expect(acked.filter((c) => !stored.has(c))).toEqual([]);
+
+    // Limits resume once each instance has reconnected.
+    await until(() => a.logs().includes('reachable again') && b.logs().includes('reachable again'));
+    const after = [];
+    for (let i = 0; i < 5; i++) {
+      const app = (i % 2 ? b : a).app;
+      after.push((await from(app, '10.0.3.1', '/api/getcannum', { app: 'veltra' })).statusCode);
+    }
+    expect(after).toEqual([200, 200, 200, 429, 429]);
+    for (const t of [a, b]) {
+      expect(t.logs().match(/rate-limit store unreachable/g)).toHaveLength(1);
+      expect(t.logs().match(/reachable again/g)).toHaveLength(1);
+    }
+  });
+});
+
+describe('a Redis that is not there at start', () => {
+  it('does not stop the server: requests are served and the fault logged once', async () => {
+    const url = `redis://127.0.0.1:${await freePort()}`;
+    const t = await buildTestApp({ REDIS_URL: url, READ_RATE_MAX: '1' });
+    apps.push(t);
+    for (let i = 0; i < 3; i++) {
+      expect((await post(t.app, '/api/getcannum', { app: 'veltra' })).statusCode).toBe(200);
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(t.logs().match(/rate-limit store unreachable/g)).toHaveLength(1);
+    expect(t.logs()).toContain('"reason":"ECONNREFUSED"');
+  });
+});
+
+describe('operator commands on PostgreSQL', () => {
+  it('never set up a store in a database the server has not', async () => {
+    const url = await pg.createDatabase();
+    const err: string[] = [];
+    const settings = { databaseUrl: url, noteLifetimeDays: 30 };
+    const code = await runCli(['counts'], { out: () => {}, err: (l) => err.push(l) }, settings);
+    expect(code).toBe(1);
+    expect(err.join('\n')).toContain('no note store in this database');
+    const app = await buildTestApp({ DATABASE_URL: url });
+    apps.push(app);
+    expect(await app.app.notes.listRecent(1)).toEqual([]);
+  });
+});
+
+async function until(check: () => boolean, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
