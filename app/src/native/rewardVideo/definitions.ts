@@ -18,9 +18,12 @@ import type { PluginListenerHandle } from '@capacitor/core';
  *   (the callback's name, see `AdAction`), plus the fields of that action. Integers are
  *   JSON numbers without a fraction; a field the SDK leaves empty is omitted or null.
  *   For one video the SDK may report both "onAdSkip" and "onAdClosed"; the app copes.
- * - The stream has one consumer: each `addListener` for it takes the channel over, so
- *   only the newest listener receives events. Earlier handles stay valid but silent, and
- *   removing one of them never detaches the newest listener.
+ * - Delivery: an event may go to every listener (what Capacitor's standard
+ *   `notifyListeners(eventName, data)` does) or to the newest listener only (what the
+ *   house video does). The app is right either way: it acts only through the
+ *   subscription made for the latest video and runs that action at most once.
+ * - Unlocking: "onAdClosed" and "onAdSkip" unlock the waiting draw or drop; every other
+ *   action ("onAdShow", "onAdReward", "onAdError", "onAdEcpm", ...) is only logged.
  * - Nothing else leaves the app through this bridge.
  */
 export enum RewardVideoEventName {
