@@ -102,6 +102,19 @@ test('no ad or SMS SDK in the build: consent, three free draws, two house videos
   await draw(page);
   await gateDialog(page, '获取缘分纸条').getByRole('button', { name: '确定' }).click();
   await expect(houseVideo(page)).toBeVisible();
+  // Edge to edge over everything, the Gate's dialog and the status bar's strip included.
+  expect(await houseVideo(page).boundingBox()).toEqual({ x: 0, y: 0, width: 412, height: 915 });
+  for (const [x, y] of [
+    [206, 4],
+    [206, 458],
+    [206, 911],
+  ])
+    expect(
+      await page.evaluate(
+        ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.rv-player'),
+        [x, y],
+      ),
+    ).toBe(true);
   await shot('android-house-video');
   await houseVideo(page).getByRole('button', { name: '跳过' }).click();
   await expect(page.getByText('恭喜您')).toBeVisible();
@@ -311,4 +324,18 @@ test('the back key: a pushed page or later step goes back, a dialog or video clo
   await draw(page);
   await expect(dialog).toBeVisible();
   await shot('android-back-dialog');
+});
+
+test('the back key on a page opened without history goes to the home, then leaves', async ({
+  page,
+}) => {
+  await runAsAndroid(page, { preferences: { firstOpen: 'false' } });
+  const native = android(page);
+  await page.goto('/mine/about');
+  await expect(page.getByRole('heading', { name: '联系方式' })).toBeVisible();
+  await native.back();
+  await expect(choice(page)).toBeVisible();
+  expect(await native.exits()).toBe(0);
+  await native.back();
+  await expect.poll(() => native.exits()).toBe(1);
 });
