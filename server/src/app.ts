@@ -8,6 +8,7 @@ import { createBlocklist, type Blocklist } from './blocklist.js';
 import { guardConnections } from './connections.js';
 import { connectSharedLimits } from './shared-limits.js';
 import { handleClientError, handleError, HttpError } from './errors.js';
+import { AccessLog } from './log.js';
 import api from './routes/api.js';
 import health from './routes/health.js';
 import { notFound, serveApp } from './routes/app-files.js';
@@ -39,7 +40,7 @@ function trustProxy(setting: Settings['trustProxy']) {
 }
 
 /** Fastify's own options; server.ts and the tests build the instance with these. */
-export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStream) {
+export function serverOptions(settings: Settings, logStream?: { write(line: string): void }) {
   return {
     logger: {
       level: settings.logLevel,
@@ -47,6 +48,7 @@ export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStr
       redact: { paths: ['req.body', 'body', 'content', '*.content'], censor: '[redacted]' },
       ...(logStream ? { stream: logStream } : {}),
     },
+    logController: new AccessLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxy(settings.trustProxy),
     // A client that sends slowly gets a 408 and a closed socket instead of holding it.

@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import fp from 'fastify-plugin';
 import app, { serverOptions } from './app.js';
+import { flushLogs, logDestination } from './log.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { StoreError } from './store/index.js';
 
@@ -23,7 +24,8 @@ function readSettings(): Settings {
 }
 
 const settings = readSettings();
-const server = Fastify(serverOptions(settings));
+const logs = logDestination();
+const server = Fastify(serverOptions(settings, logs));
 
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -32,6 +34,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     if (closing) process.exit(1);
     closing = true;
     server.log.info({ signal }, 'closing');
+    logs.flush();
     // An answer sent as the drain began leaves its socket idle afterwards: reap those too.
     const reaper = setInterval(() => server.server.closeIdleConnections(), 100);
     const deadline = setTimeout(() => {
@@ -42,7 +45,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       () => {
         clearInterval(reaper);
         clearTimeout(deadline);
-        process.exit(0);
+        void flushLogs(logs).then(() => process.exit(0));
       },
       (err) => {
         server.log.error({ err }, 'close failed');
@@ -62,3 +65,4 @@ const address = server.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 server.log.info(`listening on http://${host}:${port}`);
+logs.flush();

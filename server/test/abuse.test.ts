@@ -159,4 +159,39 @@ describe('privacy', () => {
     expect(logs).not.toContain(secret);
     expect(logs).not.toContain('13800138000');
   });
+
+  it('logs one line a request, with only method, url, status and time', async () => {
+    t = await buildTestApp({ LOG_LEVEL: 'info' });
+    const { app } = t;
+    await post(app, '/api/getcannum', { app: 'veltra' });
+    await post(app, '/api/createpaper', note('hello'));
+    await post(app, '/api/getonepaperbysex', { sex: 1, addr_code: 0 });
+
+    const lines = t
+      .logs()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.reqId !== undefined && line.url !== undefined);
+    expect(lines.map((l) => [l.msg, l.method, l.url, l.statusCode])).toEqual([
+      ['request completed', 'POST', '/api/getcannum', 200],
+      ['request completed', 'POST', '/api/createpaper', 200],
+      ['request completed', 'POST', '/api/getonepaperbysex', 404],
+    ]);
+    for (const line of lines) {
+      expect(Object.keys(line).sort()).toEqual([
+        'hostname',
+        'level',
+        'method',
+        'msg',
+        'pid',
+        'reqId',
+        'responseTime',
+        'statusCode',
+        'time',
+        'url',
+      ]);
+      expect(line.responseTime).toBeGreaterThanOrEqual(0);
+    }
+  });
 });

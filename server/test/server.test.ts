@@ -16,7 +16,8 @@ describe('server process', () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-proc-'));
     const db = join(dir, 'notes.db');
     const server = await startServerProcess({
-      env: { DATABASE_URL: db, BLOCKLIST_FILE: '', LOG_LEVEL: 'info' },
+      // At debug level each request's arrival is logged too.
+      env: { DATABASE_URL: db, BLOCKLIST_FILE: '', LOG_LEVEL: 'debug' },
     });
 
     // Send the headers and half the body, signal, then the rest.
@@ -37,6 +38,10 @@ describe('server process', () => {
 
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
     expect(await server.exited).toBe(0);
+    // Its access line was still written before the process left.
+    expect(server.output()).toMatch(
+      /"url":"\/api\/createpaper","statusCode":200[^\n]*"request completed"/,
+    );
     const repo = createSqliteRepository(db, { lifetimeMs: 86_400_000 });
     expect((await repo.listRecent(5)).map((n) => n.content)).toEqual(['in flight']);
     await repo.close();
@@ -50,7 +55,7 @@ describe('server process', () => {
       env: {
         DATABASE_URL: db,
         BLOCKLIST_FILE: '',
-        LOG_LEVEL: 'info',
+        LOG_LEVEL: 'debug',
         KEEP_ALIVE_TIMEOUT_MS: '60000',
         SHUTDOWN_TIMEOUT_MS: '60000',
       },
@@ -98,7 +103,7 @@ describe('server process', () => {
   it('exits at once on a second signal, whatever is in flight', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-proc-'));
     const server = await startServerProcess({
-      env: { DATABASE_URL: join(dir, 'notes.db'), BLOCKLIST_FILE: '', LOG_LEVEL: 'info' },
+      env: { DATABASE_URL: join(dir, 'notes.db'), BLOCKLIST_FILE: '', LOG_LEVEL: 'debug' },
     });
     const { port } = server;
     const stuck = openSocket(port);

@@ -1,0 +1,51 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
+
+/**
+ * One access line a request, once the answer has gone out: method, url, status and
+ * time in ms. Fastify's default is two lines, one on arrival and one on completion;
+ * the arrival line is kept at debug level. Never a body: a note is one.
+ */
+export class AccessLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ method: request.method, url: request.url }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      responseTime: reply.elapsedTime,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
+export type LogDestination = ReturnType<typeof pino.destination>;
+
+/**
+ * Standard output, off the request path: lines collect in memory and go out 8 KiB at a
+ * time (at least every half second) in writes made on the thread pool, so no request
+ * waits for a write and most requests cause none. On exit pino writes what is left; a
+ * killed process loses at most that half second.
+ */
+export function logDestination(): LogDestination {
+  return pino.destination({ dest: 1, sync: false, minLength: 8192, periodicFlush: 500 });
+}
+
+/** Resolves once the lines logged so far are written, or after `ms` in any case. */
+export function flushLogs(destination: LogDestination, ms = 2000): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    destination.flush(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
