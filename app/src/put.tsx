@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonInput } from '@ionic/react';
-import { NOTE_MAX_LENGTH, apiPath, isBlank } from '@lumora/common';
+import { NOTE_MAX_LENGTH, apiPath, isBlank, noteLength } from '@lumora/common';
 
 import './flow.css';
 import { AdHelper } from './api/adhelper';
@@ -17,10 +17,38 @@ export interface PutPageProps {
   onChange: (step: Step) => void;
 }
 
+/**
+ * Keeps a note within the limit as a field's own length limit would, but counting code
+ * points like the Note server: what does not fit is dropped from the text just typed or
+ * pasted, which ends at the caret.
+ */
+export function withinLimit(value: string, caret: number): { value: string; caret: number } {
+  const excess = noteLength(value) - NOTE_MAX_LENGTH;
+  if (excess <= 0) return { value, caret };
+  const before = Array.from(value.slice(0, caret));
+  const kept = before.slice(0, Math.max(0, before.length - excess)).join('');
+  const after = Array.from(value.slice(caret))
+    .slice(0, NOTE_MAX_LENGTH - noteLength(kept))
+    .join('');
+  return { value: kept + after, caret: kept.length };
+}
+
+/** Applies the limit to what the field shows; returns the text it keeps. */
+function keepWithinLimit(field: HTMLIonInputElement, input: HTMLInputElement): string {
+  const fitted = withinLimit(input.value, input.selectionEnd ?? input.value.length);
+  if (fitted.value !== input.value) {
+    field.value = fitted.value;
+    input.value = fitted.value;
+    input.setSelectionRange(fitted.caret, fitted.caret);
+  }
+  return fitted.value;
+}
+
 /** Step 2: type a note and drop it into the pool. */
 export function PutPage({ sex, onChange }: PutPageProps) {
   const [text, setText] = useState('');
   const typed = useRef('');
+  const field = useRef<HTMLIonInputElement>(null);
   // One press sends one note: a press or unlock while a drop is in flight does nothing.
   const sending = useRef(false);
   const gate = useGate('放入缘分纸条', '看完广告, 即可放入缘分纸条信息', _put);
@@ -49,8 +77,28 @@ export function PutPage({ sex, onChange }: PutPageProps) {
       });
   }
 
+  const accept = (value: string) => {
+    typed.current = value;
+    setText(value);
+  };
+
   useEffect(() => {
     void AdHelper.getInstance().register();
+  }, []);
+
+  // An input method composes text outside the field's input events; the limit applies
+  // once the composition ends, as changing the text during it would break the keyboard.
+  useEffect(() => {
+    const element = field.current;
+    let input: HTMLInputElement | undefined;
+    const onCompositionEnd = () => {
+      if (element && input) accept(keepWithinLimit(element, input));
+    };
+    void element?.getInputElement().then((native) => {
+      input = native;
+      native.addEventListener('compositionend', onCompositionEnd);
+    });
+    return () => input?.removeEventListener('compositionend', onCompositionEnd);
   }, []);
 
   return (
@@ -62,13 +110,21 @@ export function PutPage({ sex, onChange }: PutPageProps) {
         type="text"
         label="请输入手机号, 微信号,QQ号等并标识"
         labelPlacement="floating"
-        maxlength={NOTE_MAX_LENGTH}
+        ref={field}
+        // The field's own limit counts UTF-16 units, two for an emoji: it only stops what
+        // could never fit, and keepWithinLimit counts code points.
+        maxlength={NOTE_MAX_LENGTH * 2}
         counter
+        counterFormatter={() => `${noteLength(typed.current)} / ${NOTE_MAX_LENGTH}`}
         value={text}
         onIonInput={(event) => {
-          const value = String(event.detail.value ?? '');
-          typed.current = value;
-          setText(value);
+          const native = event.detail.event?.target;
+          const composing = (event.detail.event as InputEvent | undefined)?.isComposing === true;
+          if (native instanceof HTMLInputElement && !composing) {
+            accept(keepWithinLimit(event.target, native));
+          } else {
+            accept(String(event.detail.value ?? ''));
+          }
         }}
       />
       <button type="button" className="main-button" style={{ width: 240 }} onClick={gate.press}>

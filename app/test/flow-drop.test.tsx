@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { emit, resetFake } from './fakeRewardVideo';
 import { setupFlow, type FlowOptions } from './flow';
 import { held, type Reply } from './fakeNoteServer';
+import { withinLimit } from '../src/put';
 
 vi.mock('../src/native/rewardVideo', () => import('./fakeRewardVideo'));
 
@@ -64,6 +65,20 @@ describe('drop text', () => {
     await flow.user.click(press());
     await waitFor(() => expect(flow.server.sent('/api/createpaper')).toHaveLength(1));
     expect(JSON.parse(flow.server.sent('/api/createpaper')[0]!.raw).content).toHaveLength(120);
+  });
+
+  it('counts emoji as one character each, in the field and its counter', async () => {
+    const flow = await setupDrop();
+    paste('😀'.repeat(120));
+    expect(flow.field()).toHaveValue('😀'.repeat(120));
+    expect(await screen.findByText('120 / 120')).toBeInTheDocument();
+    paste('😀'.repeat(120) + '👍');
+    expect(flow.field()).toHaveValue('😀'.repeat(120));
+    await flow.user.click(press());
+    await waitFor(() => expect(flow.server.sent('/api/createpaper')).toHaveLength(1));
+    expect(
+      Array.from(JSON.parse(flow.server.sent('/api/createpaper')[0]!.raw).content),
+    ).toHaveLength(120);
   });
 
   it('sends one note for two quick presses', async () => {
@@ -149,5 +164,30 @@ describe('drop over the allowance', () => {
     expect(flow.field()).toHaveValue('wx lumora');
     expect(flow.useNum()).toBe('4');
     expect(flow.toast()).toBeNull();
+  });
+});
+
+describe('the 120-character limit', () => {
+  const emoji = '😀';
+  it.each([
+    ['under the limit, unchanged', 'ab', 2, 'ab', 2],
+    ['typed at the end: the last one goes', 'x'.repeat(121), 121, 'x'.repeat(120), 120],
+    ['an emoji at the end of 120', emoji.repeat(121), 242, emoji.repeat(120), 240],
+    [
+      'pasted in the middle: the paste is cut, the text after it stays',
+      'a'.repeat(60) + 'PASTE' + 'b'.repeat(60),
+      65,
+      'a'.repeat(60) + 'b'.repeat(60),
+      60,
+    ],
+    [
+      'pasted in the middle, partly fitting',
+      'a'.repeat(58) + 'PASTE' + 'b'.repeat(60),
+      63,
+      'a'.repeat(58) + 'PA' + 'b'.repeat(60),
+      60,
+    ],
+  ])('%s', (_name, value, caret, kept, keptCaret) => {
+    expect(withinLimit(value, caret)).toEqual({ value: kept, caret: keptCaret });
   });
 });
