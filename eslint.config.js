@@ -2,6 +2,23 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { execFileSync } from 'node:child_process';
+
+/** Files git does not track (scratch files, other tools' output): never linted. */
+function untracked() {
+  try {
+    const out = execFileSync('git', ['ls-files', '--others', '--directory', '-z'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return out
+      .split('\0')
+      .filter(Boolean)
+      .map((path) => (path.endsWith('/') ? `${path}**` : path));
+  } catch {
+    return []; // not a git checkout: lint everything
+  }
+}
 
 export default tseslint.config(
   {
@@ -13,6 +30,7 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'artifacts',
+      ...untracked(),
     ],
   },
   js.configs.recommended,

@@ -19,7 +19,7 @@ step() {
 
 step engines node scripts/check-engines.mjs
 step lint npx eslint .
-step format npx prettier --check .
+step format npm run -s format:check
 step typecheck npm run -s typecheck
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json
 vitest_rc=$?

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { MainApp } from '../src/main';
+import { serveFakeNotes } from './fakeNoteServer';
 
 const reports = vi.hoisted(() => [] as { granted: boolean; path: string; toasts: number }[]);
 const opened = vi.hoisted(() => [] as string[]);
@@ -30,15 +31,18 @@ vi.mock('@capacitor/app-launcher', () => ({
   },
 }));
 
-function setup() {
+async function setup() {
+  const server = await serveFakeNotes();
   const user = userEvent.setup();
   render(<MainApp />);
+  // The home shell under the dialog asks for both counts as it opens.
+  await waitFor(() => expect(server.sent('/api/selectpapernumbysex')).toHaveLength(2));
   return { user };
 }
 
 describe('privacy consent', () => {
   it('refusing three times toasts and reports false each time; accepting reports true after opening home', async () => {
-    const { user } = setup();
+    const { user } = await setup();
     const dialog = await screen.findByRole('alertdialog', { name: '隐私政策' });
     const toasts: string[] = [];
     for (let i = 0; i < 3; i++) {
@@ -57,7 +61,7 @@ describe('privacy consent', () => {
   });
 
   it('the policy link hands the policy address to the external opener', async () => {
-    const { user } = setup();
+    const { user } = await setup();
     const dialog = await screen.findByRole('alertdialog', { name: '隐私政策' });
     const link = screen.getByRole('link', { name: '<<隐私政策>>' });
     expect(dialog).toContainElement(link);
@@ -71,7 +75,7 @@ describe('privacy consent', () => {
     onTestFinished(() => void (sdk.fails = false));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     onTestFinished(() => log.mockRestore());
-    const { user } = setup();
+    const { user } = await setup();
     await screen.findByRole('alertdialog', { name: '隐私政策' });
     await user.click(screen.getByRole('button', { name: '不同意' }));
     await user.click(screen.getByRole('button', { name: '同意并继续' }));

@@ -1,5 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { onTestFinished } from 'vitest';
+
+import { settings } from '../src/settings';
 
 /** One answer: a JSON body by default, or raw text under any content type. */
 export interface Reply {
@@ -34,12 +37,16 @@ export const defaultRoutes = (): Record<string, Handler> => ({
   '/api/createpaper': () => ({ json: { data: {} } }),
 });
 
+// Held answers still waiting; a closing server lets them go, so no request dies mid-air.
+const heldGates = new Set<() => void>();
+
 /** A stand-in Note server on 127.0.0.1 whose answers each test chooses. */
 export async function startFakeNoteServer(
   routes: Record<string, Handler> = {},
 ): Promise<FakeNoteServer> {
   const table = { ...defaultRoutes(), ...routes };
   const requests: SeenRequest[] = [];
+  const inFlight = new Set<Promise<void>>();
 
   const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -56,7 +63,10 @@ export async function startFakeNoteServer(
     res.end(text);
   };
 
-  const server = createServer((req, res) => void answer(req, res));
+  const server = createServer((req, res) => {
+    const done = answer(req, res).finally(() => inFlight.delete(done));
+    inFlight.add(done);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -64,21 +74,44 @@ export async function startFakeNoteServer(
     routes: table,
     requests,
     sent: (path) => requests.filter((r) => r.path === path),
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
+    async close() {
+      for (const release of heldGates) release();
+      await Promise.all(inFlight);
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
-      }),
+        server.closeIdleConnections();
+        // A request that came in on a kept-alive connection meanwhile has had its answer.
+        setTimeout(() => server.closeAllConnections(), 1000).unref();
+      });
+    },
   };
 }
 
 /** A handler that answers only when the test says so. */
 export function held(reply: Reply = { json: {} }) {
   let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
+  const gate = new Promise<void>((resolve) => {
+    release = () => {
+      heldGates.delete(release);
+      resolve();
+    };
+  });
+  heldGates.add(release);
   const handler: Handler = async () => {
     await gate;
     return reply;
   };
   return { handler, release };
+}
+
+/** A fake Note server for this test, with the app pointed at it until the test ends. */
+export async function serveFakeNotes(routes: Record<string, Handler> = {}) {
+  const server = await startFakeNoteServer(routes);
+  const base = settings.apiBaseUrl;
+  settings.apiBaseUrl = server.url;
+  onTestFinished(async () => {
+    settings.apiBaseUrl = base;
+    await server.close();
+  });
+  return server;
 }

@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 
 import type { AdEvent, RewardVideoPlugin } from '../src/native/rewardVideo/definitions';
@@ -16,9 +17,12 @@ export const RewardVideo = {
   }),
 } satisfies RewardVideoPlugin;
 
-/** Delivers one SDK event (any map, even a malformed one) to the current listener. */
+/**
+ * Delivers one SDK event (any map, even a malformed one) to the current listener. What it
+ * sets off synchronously is on screen when this returns.
+ */
 export function emit(event: unknown): void {
-  listener?.(event as AdEvent);
+  act(() => listener?.(event as AdEvent));
 }
 
 export function resetFake(): void {

@@ -36,7 +36,8 @@ describe('draw over the allowance', () => {
       await flow.noDialog();
       await waitFor(() => expect(flow.useNum()).toBe('1'));
     } else {
-      await new Promise((r) => setTimeout(r, 50));
+      // An unlock would have moved the flow before emit returned.
+      expect(screen.queryByText('恭喜您')).not.toBeInTheDocument();
       expect(screen.getByRole('alertdialog', { name: '获取缘分纸条' })).toBeInTheDocument();
       expect(flow.useNum()).toBeNull();
     }
@@ -50,8 +51,8 @@ describe('draw over the allowance', () => {
     emit(ad('onAdSkip'));
     emit(ad('onAdClosed'));
     expect(await screen.findByText('恭喜您')).toBeInTheDocument();
-    // Only the flow moved: the result screen is up and stays up.
-    await new Promise((r) => setTimeout(r, 50));
+    // Only the flow moved: the result screen is up and stays up once its note is in.
+    expect(await screen.findByText('wx: lumora_01 爱爬山')).toBeInTheDocument();
     expect(screen.getByText('恭喜您')).toBeInTheDocument();
     expect(flow.useNum()).toBe('1');
   });
@@ -64,7 +65,6 @@ describe('draw over the allowance', () => {
     await flow.user.click(screen.getByRole('button', { name: '返回上一步' }));
     await flow.toDraw('白富美');
     emit(ad('onAdClosed'));
-    await new Promise((r) => setTimeout(r, 50));
     expect(screen.getByText('抽取纸条')).toBeInTheDocument();
     expect(flow.useNum()).toBeNull();
   });

@@ -88,8 +88,10 @@ describe('drop text', () => {
     await flow.user.click(press());
     await waitFor(() => expect(flow.server.sent('/api/createpaper')).toHaveLength(1));
     await flow.user.click(press());
-    await waitFor(() => expect(flow.server.sent('/api/getcannum')).toHaveLength(2));
-    await new Promise((r) => setTimeout(r, 50));
+    // The Gate logs its pair right before it runs the drop.
+    await waitFor(() =>
+      expect(flow.logs().filter((l) => l === '{use: 0, can: 3}')).toHaveLength(2),
+    );
     answer.release();
     expect(await screen.findByText('请选择您的性别')).toBeInTheDocument();
     expect(flow.server.sent('/api/createpaper')).toHaveLength(1);

@@ -1,9 +1,8 @@
 import { screen, waitFor } from '@testing-library/react';
 import { onTestFinished, vi } from 'vitest';
 
-import { settings } from '../src/settings';
 import { VeltraPage } from '../src/veltra_page';
-import { startFakeNoteServer, type Handler } from './fakeNoteServer';
+import { serveFakeNotes, type Handler } from './fakeNoteServer';
 import { setup } from './render';
 
 // Ionic's stylesheet hides dismissed overlays; jsdom loads no CSS, so state that one rule.
@@ -21,15 +20,11 @@ export interface FlowOptions {
 
 /** The note flow against a local Note server, with the debug log captured. */
 export async function setupFlow({ routes, useNum }: FlowOptions = {}) {
-  const server = await startFakeNoteServer(routes);
-  const base = settings.apiBaseUrl;
-  settings.apiBaseUrl = server.url;
+  const server = await serveFakeNotes(routes);
   if (useNum !== undefined) localStorage.setItem(USE_NUM, String(useNum));
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   onTestFinished(async () => {
     log.mockRestore();
-    settings.apiBaseUrl = base;
-    await server.close();
     // Toasts and the web video live outside the rendered tree.
     for (const node of document.querySelectorAll('.app-toast, .rv-player')) node.remove();
   });

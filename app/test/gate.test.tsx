@@ -75,7 +75,6 @@ describe('usage gate', () => {
           expect.stringMatching(/^报错:|allowance is not an integer/),
         ),
       );
-      await new Promise((r) => setTimeout(r, 50));
       expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
       expect(screen.getByText('抽取纸条')).toBeInTheDocument();
       expect(flow.useNum()).toBe(before);

@@ -110,15 +110,16 @@ describe('RequestManager.post', () => {
     postJson.mockRestore();
   });
 
-  it('has no time-out: an unanswered request waits while other requests go on', async () => {
+  it('has no time-out: a slow answer is waited for while other requests go on', async () => {
     let settled = false;
-    RequestManager.post(server.url('/never'), {})
-      .finally(() => (settled = true))
-      .catch(() => undefined);
+    const slow = RequestManager.post(server.url('/never'), {}).finally(() => (settled = true));
     await expect(RequestManager.post(server.url('/json'), {})).resolves.toMatchObject({
       status: 200,
     });
+    // Nothing marks a time-out that did not happen; this is long enough for one to show.
     await new Promise((r) => setTimeout(r, 300));
     expect(settled).toBe(false);
+    hanging.shift()!.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":1}');
+    await expect(slow).resolves.toEqual({ status: 200, body: { data: 1 } });
   });
 });

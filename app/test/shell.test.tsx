@@ -1,38 +1,49 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { render as rtlRender } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 import { MainApp } from '../src/main';
 import { HomePage } from '../src/home';
+import { serveFakeNotes, type FakeNoteServer } from './fakeNoteServer';
 import { setup } from './render';
 
-const store = vi.hoisted(() => ({ failing: false }));
+const store = vi.hoisted(() => ({ failing: false, reads: [] as string[] }));
 
 vi.mock('@capacitor/preferences', async (importOriginal) => {
   const { Preferences } = await importOriginal<typeof import('@capacitor/preferences')>();
   return {
     Preferences: {
-      get: (options: { key: string }) =>
-        store.failing ? Promise.reject(new Error('store unavailable')) : Preferences.get(options),
+      get: async (options: { key: string }) => {
+        if (store.failing) throw new Error('store unavailable');
+        const value = await Preferences.get(options);
+        store.reads.push(options.key);
+        return value;
+      },
       set: (options: { key: string; value: string }) => Preferences.set(options),
     },
   };
 });
 
+/** The home shell asks for both counts as it opens; the test server answers them. */
+const countsAsked = (server: FakeNoteServer) =>
+  waitFor(() => expect(server.sent('/api/selectpapernumbysex')).toHaveLength(2));
+
 describe('first-open gate', () => {
   it('shows the home shell, then the consent dialog on a clean store, and writes the marker', async () => {
-    render();
+    const server = await render();
     expect(screen.getByText('Lumora')).toBeInTheDocument();
     expect(await screen.findByRole('alertdialog', { name: '隐私政策' })).toBeInTheDocument();
     expect(localStorage.getItem('CapacitorStorage.firstOpen')).toBe('false');
+    await countsAsked(server);
   });
 
   it.each(['false', 'true'])('a marker holding %s counts as a later launch', async (value) => {
     localStorage.setItem('CapacitorStorage.firstOpen', value);
-    render();
-    await waitFor(() => expect(localStorage.getItem('CapacitorStorage.firstOpen')).toBe(value));
-    // Give the check time to finish; the consent dialog must not appear.
-    await new Promise((r) => setTimeout(r, 50));
+    await countsAsked(await render());
+    // The entry's peek and the first-open check have both read the marker, and acted on it.
+    await waitFor(() => expect(store.reads.filter((k) => k === 'firstOpen')).toHaveLength(2));
+    await act(async () => {});
+    expect(localStorage.getItem('CapacitorStorage.firstOpen')).toBe(value);
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
     expect(screen.getByRole('tab', { name: '首页' })).toBeInTheDocument();
   });
@@ -40,8 +51,9 @@ describe('first-open gate', () => {
   it('a store that cannot be read keeps the home shell and logs the failure', async () => {
     store.failing = true;
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    render();
+    const server = await render();
     await waitFor(() => expect(log).toHaveBeenCalledWith('Error: store unavailable'));
+    await countsAsked(server);
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
     expect(screen.getByRole('tab', { name: '首页' })).toBeInTheDocument();
     expect(localStorage.getItem('CapacitorStorage.firstOpen')).toBeNull();
@@ -49,14 +61,19 @@ describe('first-open gate', () => {
     log.mockRestore();
   });
 
-  function render() {
-    return rtlRender(<MainApp />);
+  async function render() {
+    store.reads = [];
+    const server = await serveFakeNotes();
+    rtlRender(<MainApp />);
+    return server;
   }
 });
 
 describe('home tabs', () => {
   it('switches between the note flow and the mine tab', async () => {
+    const server = await serveFakeNotes();
     const { user } = setup(<HomePage />);
+    await countsAsked(server);
     expect(screen.getByText('请选择您的性别')).toBeInTheDocument();
     await user.click(screen.getByRole('tab', { name: '我的' }));
     expect(screen.getByRole('link', { name: '隐私政策' })).toBeInTheDocument();
