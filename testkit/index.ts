@@ -4,7 +4,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_ID, apiPath } from '@lumora/common';
 
 const SERVER_DIR = fileURLToPath(new URL('../server/', import.meta.url));
 // The end of the output is what explains a failure; a long run must not grow it forever.
@@ -27,7 +26,7 @@ export interface ServerProcessOptions {
   env?: Record<string, string>;
   /** Copy the server's output to this process's stderr as it comes. */
   echo?: boolean;
-  /** How long to wait for the first answer. */
+  /** How long to wait until it listens. */
   timeoutMs?: number;
 }
 
@@ -59,8 +58,9 @@ export class ServerStartError extends Error {
 }
 
 /**
- * Starts server/src/server.ts as a child process on 127.0.0.1 and resolves once it
- * answers a request, whatever its log level. PORT defaults to a free port.
+ * Starts server/src/server.ts as a child process on 127.0.0.1 and resolves once it says
+ * where it listens (over the IPC channel, whatever its log level). PORT defaults to 0,
+ * a port the system picks, so parallel starts never race for one.
  */
 export async function startServerProcess(
   options: ServerProcessOptions = {},
@@ -68,11 +68,10 @@ export async function startServerProcess(
   const env = { ...options.env };
   const dir = env.DATABASE_URL ? undefined : mkdtempSync(join(tmpdir(), 'lumora-server-'));
   if (dir) env.DATABASE_URL = join(dir, 'notes.db');
-  const port = env.PORT ? Number(env.PORT) : await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
 
   let output = '';
@@ -84,15 +83,19 @@ export async function startServerProcess(
   };
   child.stdout!.on('data', collect);
   child.stderr!.on('data', collect);
-  const exited = new Promise<number | null>((resolve) => {
-    // 'close' comes after the last output, so a start error carries all of it.
-    child.once('close', (code) => {
-      if (dir) rmSync(dir, { recursive: true, force: true });
-      resolve(code);
-    });
+  const streamEnd = (stream: NodeJS.ReadableStream) =>
+    new Promise((resolve) => stream.once('close', resolve));
+  // Settles after the last output too, so a start error carries all of it. ('close' of the
+  // child itself never comes once its IPC channel was let go.)
+  const exited = Promise.all([
+    new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code))),
+    streamEnd(child.stdout!),
+    streamEnd(child.stderr!),
+  ]).then(([code]) => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    return code;
   });
 
-  const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
@@ -111,50 +114,42 @@ export async function startServerProcess(
         reject(new Error(`Note server exited before its output matched ${pattern}`));
       });
     });
-  const server: ServerProcess = {
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      void exited.then(() =>
+        reject(new ServerStartError('Note server did not start in time', null, output)),
+      );
+    }, options.timeoutMs ?? 30_000);
+    child.on('message', (message: { listening?: string }) => {
+      if (typeof message?.listening !== 'string') return;
+      clearTimeout(timer);
+      resolve(message.listening);
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(
+        new ServerStartError(
+          `Note server exited with ${code ?? child.signalCode} before it listened`,
+          code,
+          output,
+        ),
+      );
+    });
+  });
+  // The channel was only for the address; left open it would keep this process waiting.
+  child.disconnect();
+
+  return {
     url,
-    port,
+    port: Number(new URL(url).port),
     child,
     exited,
     output: () => output,
     waitForOutput,
     stop,
   };
-
-  let gone = false;
-  void exited.then(() => (gone = true));
-  const deadline = Date.now() + (options.timeoutMs ?? 30_000);
-  while (!(await answers(url))) {
-    if (gone) {
-      throw new ServerStartError(
-        `Note server exited with ${child.exitCode ?? child.signalCode} before it answered`,
-        child.exitCode,
-        output,
-      );
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      await exited;
-      throw new ServerStartError('Note server did not answer in time', null, output);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return server;
-}
-
-/** True once the server answers the allowance request, the one that needs no data. */
-async function answers(url: string): Promise<boolean> {
-  try {
-    const response = await fetch(url + apiPath('allowance'), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ app: APP_ID }),
-    });
-    await response.arrayBuffer();
-    return response.ok;
-  } catch {
-    return false; // not listening yet
-  }
 }
 
 export { findChromium } from './chromium';

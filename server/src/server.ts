@@ -65,4 +65,7 @@ const address = server.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 server.log.info(`listening on http://${host}:${port}`);
+// A parent that started this process with an IPC channel learns the address without
+// reading the log, whatever the log level.
+process.send?.({ listening: `http://${host}:${port}` });
 logs.flush();
