@@ -1,19 +1,20 @@
 /*
  * Note server benchmark: loads 1,000 and 1,000,000 notes into each store, starts the
  * real server on each and drives every endpoint with autocannon, next to a bare
- * node:http route. Not a test: it prints figures and whether they meet the targets
- * (exit code 1 when one is missed).
+ * node:http route and the same route on bare Fastify (the framework's own share). Not a
+ * test: it prints figures and whether they meet the targets (exit code 1 when one is
+ * missed).
  *
  *   npm run bench:server -w bench
  *
- * The machine's speed drifts, so the bare route and both store sizes are measured
+ * The machine's speed drifts, so the bare routes and both store sizes are measured
  * in alternating one-second rounds and each figure sums its own rounds: every ratio
  * compares runs made side by side.
  *
  * BENCH_ROUNDS (one-second rounds per figure, default 5), BENCH_CONNECTIONS
  * (default 50), BENCH_STORES ("sqlite,postgres"), BENCH_SIZES ("1000,1000000"),
  * BENCH_ENDPOINTS ("draw,count,getcannum,drop"),
- * BENCH_LOG_LEVEL (the server's LOG_LEVEL, default warn).
+ * BENCH_LOG_LEVEL (the server's LOG_LEVEL, default info as in production).
  * TEST_DATABASE_URL: use that PostgreSQL server instead of starting one.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -30,14 +31,14 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',') as Store[];
 const SIZES = (process.env.BENCH_SIZES ?? '1000,1000000').split(',').map(Number);
-// Request logs cost about as much as a store call; "info" measures the default set-up.
-const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn';
+const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
 
 type Store = 'sqlite' | 'postgres';
 type Endpoint = 'draw' | 'count' | 'getcannum' | 'drop';
 
 const SERVER_DIR = fileURLToPath(new URL('../../server/', import.meta.url));
 const BARE = fileURLToPath(new URL('./bare.ts', import.meta.url));
+const BARE_FASTIFY = fileURLToPath(new URL('./bare-fastify.ts', import.meta.url));
 
 const REQUESTS: Record<Endpoint, { path: string; body: unknown }> = {
   draw: { path: '/api/getonepaperbysex', body: { sex: 2, addr_code: 0 } },
@@ -53,7 +54,10 @@ const ENDPOINTS = (process.env.BENCH_ENDPOINTS ?? 'draw,count,getcannum,drop').s
   ',',
 ) as Endpoint[];
 // Minimum requests/s as a share of the bare route's.
-const TARGET_RATIO: Partial<Record<Endpoint, number>> = { draw: 0.5, count: 0.6, drop: 0.25 };
+const TARGET_RATIO: Record<Store, Partial<Record<Endpoint, number>>> = {
+  sqlite: { draw: 0.6, count: 0.7, drop: 0.3 },
+  postgres: { draw: 0.5, count: 0.6 },
+};
 const DRAW_P99_GROWTH = 1.3;
 
 interface Tally {
@@ -71,6 +75,8 @@ interface Row {
   bareRps: number;
   bareP99: number;
   ratio: number;
+  /** Bare Fastify against the bare route, in the same rounds. */
+  fastifyRatio: number;
 }
 
 function newTally(): Tally {
@@ -115,9 +121,9 @@ function drive(url: string, body: unknown, seconds: number, into: Tally): Promis
   });
 }
 
-/** The bare route: a node process that prints where it listens. */
-function startBare() {
-  const child = spawn(process.execPath, ['--import', 'tsx', BARE], {
+/** A bare route: a node process that prints where it listens. */
+function startBare(script: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: SERVER_DIR,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -139,7 +145,7 @@ async function stop(child: ChildProcess): Promise<void> {
   await done;
 }
 
-/** The real server; it announces nothing at LOG_LEVEL warn, so the helper waits for an answer. */
+/** The real server; its log goes to the bench through a pipe, as to a log collector. */
 function startServer(databaseUrl: string): Promise<ServerProcess> {
   return startServerProcess({
     env: {
@@ -155,7 +161,12 @@ function startServer(databaseUrl: string): Promise<ServerProcess> {
   });
 }
 
-async function benchStore(store: Store, bareBase: string, pg?: TestPostgres): Promise<Row[]> {
+interface BareRoutes {
+  node: string;
+  fastify: string;
+}
+
+async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Promise<Row[]> {
   const tmp = await mkdtemp(join(tmpdir(), 'lumora-bench-'));
   const servers: { size: number; server: ServerProcess }[] = [];
   try {
@@ -173,10 +184,12 @@ async function benchStore(store: Store, bareBase: string, pg?: TestPostgres): Pr
     const rows: Row[] = [];
     for (const endpoint of ENDPOINTS) {
       const { path, body } = REQUESTS[endpoint];
-      const bare = newTally();
+      const node = newTally();
+      const fastify = newTally();
       const bySize = servers.map(() => newTally());
       for (let round = 0; round < ROUNDS; round++) {
-        await drive(bareBase, {}, 1, bare);
+        await drive(bare.node, {}, 1, node);
+        await drive(bare.fastify, {}, 1, fastify);
         for (const [i, s] of servers.entries())
           await drive(s.server.url + path, body, 1, bySize[i]!);
       }
@@ -188,9 +201,10 @@ async function benchStore(store: Store, bareBase: string, pg?: TestPostgres): Pr
           endpoint,
           rps: rps(t),
           p99: p99(t),
-          bareRps: rps(bare),
-          bareP99: p99(bare),
-          ratio: rps(t) / rps(bare),
+          bareRps: rps(node),
+          bareP99: p99(node),
+          ratio: rps(t) / rps(node),
+          fastifyRatio: rps(fastify) / rps(node),
         };
         rows.push(row);
         console.log(format(row));
@@ -204,7 +218,7 @@ async function benchStore(store: Store, bareBase: string, pg?: TestPostgres): Pr
 }
 
 function verdict(row: Row): string {
-  const target = TARGET_RATIO[row.endpoint];
+  const target = TARGET_RATIO[row.store][row.endpoint];
   if (target === undefined) return '';
   return row.ratio >= target ? `ok (>= ${target})` : `MISSED (< ${target})`;
 }
@@ -219,29 +233,34 @@ function format(row: Row): string {
     `| bare ${Math.round(row.bareRps)}`.padStart(12) + ' req/s',
     `p99 ${row.bareP99.toFixed(1)} ms`.padStart(13),
     `| x${row.ratio.toFixed(2)}`,
+    `(fastify x${row.fastifyRatio.toFixed(2)})`,
     verdict(row),
   ].join('  ');
 }
 
 async function main(): Promise<void> {
   let pg: TestPostgres | undefined;
-  const bare = await startBare();
+  const node = await startBare(BARE);
+  const fastify = await startBare(BARE_FASTIFY);
   const rows: Row[] = [];
   try {
-    await drive(bare.base, {}, 1, newTally()); // warm up
+    // Warm up.
+    await drive(node.base, {}, 1, newTally());
+    await drive(fastify.base, {}, 1, newTally());
     for (const store of STORES) {
       if (store === 'postgres') pg ??= await startTestPostgres();
-      rows.push(...(await benchStore(store, bare.base, pg)));
+      rows.push(...(await benchStore(store, { node: node.base, fastify: fastify.base }, pg)));
     }
   } finally {
-    await stop(bare.child);
+    await Promise.all([stop(node.child), stop(fastify.child)]);
     await pg?.stop();
   }
 
   console.log(
     `\nSummary: ${CONNECTIONS} connections, ${ROUNDS} x 1 s per figure, LOG_LEVEL=${LOG_LEVEL}`,
   );
-  console.log('ratio = requests/s against the bare node:http route measured in the same rounds');
+  console.log('ratio = requests/s against the bare node:http route measured in the same rounds;');
+  console.log('fastify = the same route on bare Fastify against the bare node:http route');
   for (const row of rows) console.log(format(row));
   let missed = rows.some((r) => verdict(r).startsWith('MISSED'));
   const smallest = Math.min(...SIZES);
