@@ -27,7 +27,7 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 
-import { findChromium, startServerProcess } from '@lumora/testkit';
+import { PHONE, findChromium, startServerProcess } from '@lumora/testkit';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -174,10 +174,7 @@ const START_CASES: StartCase[] = [
 
 async function startContext(browser: Browser, c: StartCase): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
     serviceWorkers: 'block',
   });
   // The web view's local server: files straight from disk.

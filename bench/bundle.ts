@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { findChromium, startServerProcess } from '@lumora/testkit';
+import { PHONE, findChromium, startServerProcess } from '@lumora/testkit';
 import { chromium } from '@playwright/test';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -21,10 +21,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath });
   try {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
+      ...PHONE,
       serviceWorkers: 'block',
     });
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));

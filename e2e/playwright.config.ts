@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from '@lumora/testkit';
+import { PHONE, findChromium } from '@lumora/testkit';
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -29,10 +29,7 @@ export default defineConfig({
         '--no-first-run',
       ],
     },
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
     locale: 'zh-CN',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

@@ -24,3 +24,11 @@ function runnable(path: string): boolean {
     return false;
   }
 }
+
+/** The phone the browser tests and benchmarks emulate. */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+};

@@ -152,4 +152,4 @@ export async function startServerProcess(
   };
 }
 
-export { findChromium } from './chromium';
+export { PHONE, findChromium } from './chromium';
