@@ -45,28 +45,33 @@ async function toDraw(page: Page, picture: '高富帅' | '白富美') {
 
 test('a fresh device draws under the allowance and sees a note dropped by the other sex', async ({
   page,
-  noteServer,
   shot,
   checkA11y,
 }) => {
-  // Only this test drops notes written by code 1, so it is the one a male reader draws.
-  const note = `微信 lumora_${Date.now()} 周末爱爬山`;
-  await dropFrom(noteServer, 1, note);
-  await openAsReturningUser(page);
-  await expect(counts(page).first()).not.toHaveText('共 0 张纸条');
-  await shot('notes-choice');
-  await checkA11y();
+  // A server of its own: other tests drop notes too, and this one must draw its own.
+  const { server, stop } = await startRealNoteServer();
+  try {
+    const note = `微信 lumora_${Date.now()} 周末爱爬山`;
+    await dropFrom(server, 1, note);
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
+    await page.goto(server.url + '/');
+    await expect(counts(page).first()).not.toHaveText('共 0 张纸条');
+    await shot('notes-choice');
+    await checkA11y();
 
-  await toDraw(page, '高富帅');
-  await shot('notes-draw');
-  await checkA11y();
-  await page.getByRole('button', { name: '抽取一张纸条' }).click();
-  await expect(page.getByText('恭喜您')).toBeVisible();
-  await expect(page.getByText(note)).toBeVisible();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  expect(await useNum(page)).toBe('1');
-  await shot('notes-result');
-  await checkA11y();
+    await toDraw(page, '高富帅');
+    await shot('notes-draw');
+    await checkA11y();
+    await page.getByRole('button', { name: '抽取一张纸条' }).click();
+    await expect(page.getByText('恭喜您')).toBeVisible();
+    await expect(page.getByText(note)).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await useNum(page)).toBe('1');
+    await shot('notes-result');
+    await checkA11y();
+  } finally {
+    await stop();
+  }
 });
 
 test('a draw that brings no note says so in its place and still counts', async ({
