@@ -1,12 +1,15 @@
-import { useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 
 import bg from '../images/bg.png';
 import { FLOW_BACK_PRIORITY, useBackKey } from './backButton';
 import { ChoicePage } from './choice';
 import type { Sex, Step } from './flowTypes';
-import { GetPage } from './get';
-import { PutPage } from './put';
-import { ResultPage } from './result';
+import { lazyScreen, whenIdle } from './lazyScreen';
+
+// The first screen is the sex choice; the later steps come after it has painted.
+const Get = lazyScreen(() => import('./get').then((m) => m.GetPage));
+const Put = lazyScreen(() => import('./put').then((m) => m.PutPage));
+const Result = lazyScreen(() => import('./result').then((m) => m.ResultPage));
 
 /** Owns the note flow: which step is shown and which sex was chosen. */
 export function VeltraPage() {
@@ -18,6 +21,14 @@ export function VeltraPage() {
   // The back key on a later step goes where its own back link goes: the sex choice.
   useBackKey(FLOW_BACK_PRIORITY, () => setState((s) => ({ ...s, step: 0 })), state.step !== 0);
 
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const screen of [Get, Put, Result]) void screen.preload();
+      }),
+    [],
+  );
+
   // Keyed by step so that every visit starts from a fresh screen.
   let screen;
   switch (state.step) {
@@ -25,20 +36,20 @@ export function VeltraPage() {
       screen = <ChoicePage key="0" onChange={onSexChange} />;
       break;
     case 1:
-      screen = <GetPage key="1" onChange={onGetChange} />;
+      screen = <Get.Screen key="1" onChange={onGetChange} />;
       break;
     case 2:
-      screen = <PutPage key="2" sex={state.sex as Sex} onChange={onPutChange} />;
+      screen = <Put.Screen key="2" sex={state.sex as Sex} onChange={onPutChange} />;
       break;
     case 3:
-      screen = <ResultPage key="3" sex={state.sex as Sex} onChange={onGetChange} />;
+      screen = <Result.Screen key="3" sex={state.sex as Sex} onChange={onGetChange} />;
       break;
   }
 
   return (
     <div className="veltra" style={{ backgroundImage: `url(${bg})` }}>
       <section className="flow-card" aria-label="缘分纸条">
-        {screen}
+        <Suspense fallback={null}>{screen}</Suspense>
       </section>
     </div>
   );
