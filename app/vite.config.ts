@@ -3,7 +3,9 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { inlineCss } from './build/inlineCss.ts';
 import { precompress } from './build/precompress.ts';
+import { renderFirstFrame } from './src/firstFrame.ts';
 import { renderPolicyHtml } from './src/policyHtml.ts';
 
 /** Emits the web copy of the privacy policy from the same text the app shows. */
@@ -16,9 +18,22 @@ function policyPage(): Plugin {
   };
 }
 
+/** Puts the static first frame where index.html marks it. */
+function firstFrame(): Plugin {
+  const marker = '<!-- first frame -->';
+  return {
+    name: 'first-frame',
+    transformIndexHtml(html) {
+      if (!html.includes(marker)) throw new Error(`index.html has no ${marker}`);
+      return html.replace(marker, renderFirstFrame());
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    firstFrame(),
     policyPage(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -54,6 +69,7 @@ export default defineConfig({
         runtimeCaching: [{ urlPattern: /\/api\//, handler: 'NetworkOnly' }],
       },
     }),
+    inlineCss(),
     precompress(),
   ],
   build: {

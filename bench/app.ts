@@ -15,7 +15,7 @@
  *    50 ms from the start, and the clock stops at the first frame that shows a tap's
  *    effect.
  *
- * BENCH_ROUNDS (default 3), BENCH_SKIP_BUILD=1 (use the built app and page as they are),
+ * BENCH_ROUNDS (default 3), BENCH_PARTS ("lighthouse,start"), BENCH_SKIP_BUILD=1 (use the built app and page as they are),
  * CHROME_PATH or CHROMIUM_PATH (else Chromium found on PATH).
  */
 import { execFileSync } from 'node:child_process';
@@ -30,6 +30,7 @@ import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { PHONE, findChromium, startServerProcess } from '@lumora/testkit';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const PARTS = (process.env.BENCH_PARTS ?? 'lighthouse,start').split(',');
 const root = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIST = join(root, 'app/dist');
 const BARE_DIST = join(root, 'bench/bare/dist');
@@ -168,7 +169,7 @@ const START_CASES: StartCase[] = [
     name: 'bare React',
     dist: BARE_DIST,
     target: 'button',
-    answered: "document.querySelector('button')?.textContent === 'Tapped 1'",
+    answered: "document.querySelector('button')?.textContent !== 'Tap me'",
   },
 ];
 
@@ -269,11 +270,8 @@ async function coldStartRounds(executablePath: string) {
 
 // ---- Report ----
 
-async function main() {
-  if (process.env.BENCH_SKIP_BUILD !== '1') build();
-  const chromePath = process.env.CHROME_PATH || findChromium();
-  if (!chromePath) throw new Error('No Chromium found: set CHROME_PATH');
-
+async function reportLighthouse(chromePath: string): Promise<number> {
+  let missed = 0;
   const serve = (dir: string) =>
     startServerProcess({ env: { APP_DIR: dir, LOG_LEVEL: 'warn', READ_RATE_MAX: '10000' } });
   const app = await serve(APP_DIST);
@@ -285,9 +283,7 @@ async function main() {
     await app.stop();
     await bare.stop();
   }
-  const starts = await coldStartRounds(chromePath);
 
-  let missed = 0;
   console.log(`Lighthouse mobile, median of ${ROUNDS} (score, FCP, LCP, TBT, CLS, SI):`);
   for (const [page, audits] of Object.entries(scores)) {
     const m = (key: keyof Audit) => median(audits.map((a) => a[key]));
@@ -300,6 +296,12 @@ async function main() {
         `  [${audits.map((a) => a.score).join(', ')}]${page === 'bare React' ? '' : ok ? '  met' : '  MISSED'}`,
     );
   }
+  return missed;
+}
+
+async function reportColdStart(chromePath: string): Promise<number> {
+  let missed = 0;
+  const starts = await coldStartRounds(chromePath);
   const bareStart = median(starts['bare React']!);
   console.log(`Cold start, ${CPU_SLOWDOWN}x CPU, files from disk, median of ${ROUNDS}:`);
   for (const [name, times] of Object.entries(starts)) {
@@ -311,6 +313,17 @@ async function main() {
         `  [${times.map(Math.round).join(', ')}]${name === 'bare React' ? '' : ok ? '  met' : '  MISSED'}`,
     );
   }
+  return missed;
+}
+
+async function main() {
+  if (process.env.BENCH_SKIP_BUILD !== '1') build();
+  const chromePath = process.env.CHROME_PATH || findChromium();
+  if (!chromePath) throw new Error('No Chromium found: set CHROME_PATH');
+
+  let missed = 0;
+  if (PARTS.includes('lighthouse')) missed += await reportLighthouse(chromePath);
+  if (PARTS.includes('start')) missed += await reportColdStart(chromePath);
   process.exitCode = missed ? 1 : 0;
 }
 

@@ -1,14 +1,9 @@
 import { useState } from 'react';
 import { IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { home, personCircle } from 'ionicons/icons';
 
 import { VeltraPage } from './veltra_page';
 import { MinePage } from './mine';
-
-const items = [
-  { label: '首页', icon: home },
-  { label: '我的', icon: personCircle },
-] as const;
+import { appTitle, tabItems } from './tabs';
 
 /** The home shell: app bar, one tab body, two-item bottom bar. */
 export function HomePage() {
@@ -23,7 +18,7 @@ export function HomePage() {
     <>
       <IonHeader className="app-bar">
         <IonToolbar>
-          <IonTitle>Lumora</IonTitle>
+          <IonTitle>{appTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-body">
@@ -31,13 +26,13 @@ export function HomePage() {
       </IonContent>
       <IonFooter className="bottom-bar">
         <nav role="tablist" aria-label="Lumora">
-          {items.map((item, index) => (
+          {tabItems.map((item, index) => (
             <button
               key={item.label}
               type="button"
               role="tab"
               aria-selected={state.currentIndex === index}
-              className={state.currentIndex === index ? 'selected' : undefined}
+              className={state.currentIndex === index ? 'tab selected' : 'tab'}
               onClick={() => _onItemTapped(index)}
             >
               <IonIcon icon={item.icon} aria-hidden="true" />

@@ -1,4 +1,4 @@
-import { StrictMode, Suspense, lazy, useEffect, useState } from 'react';
+import { StrictMode, Suspense, lazy, startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Redirect, Route, useHistory } from 'react-router-dom';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
@@ -7,12 +7,14 @@ import { Preferences } from '@capacitor/preferences';
 
 import '@ionic/react/css/core.css';
 import './theme.css';
+import './firstFrame.css';
 
 import { HomePage } from './home';
 import { PrivatePage } from './private';
 import { debugLog, installErrorReport } from './log';
 import { useLive } from './useLive';
 import { BackButton } from './backButton';
+import { replaceFirstFrame } from './firstFrame';
 
 setupIonicReact({ mode: 'md' });
 
@@ -107,9 +109,15 @@ export function MainApp() {
 const container = document.getElementById('root');
 if (container) {
   installErrorReport();
-  createRoot(container).render(
-    <StrictMode>
-      <MainApp />
-    </StrictMode>,
+  replaceFirstFrame();
+  const root = createRoot(container);
+  // As a transition the first render yields to the browser every few milliseconds
+  // instead of holding the main thread until the whole shell is built.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MainApp />
+      </StrictMode>,
+    ),
   );
 }

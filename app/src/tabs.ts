@@ -1,0 +1,9 @@
+import { home, personCircle } from 'ionicons/icons';
+
+/** The home shell's title and bottom-bar items; the static first frame draws them too. */
+export const appTitle = 'Lumora';
+
+export const tabItems = [
+  { label: '首页', icon: home },
+  { label: '我的', icon: personCircle },
+] as const;
