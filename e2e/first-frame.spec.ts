@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { PHONE } from '@lumora/testkit';
 
 import { expect, openAsReturningUser, test } from './fixtures';
 
@@ -26,12 +27,7 @@ test('before any script runs the page shows the home shell, which the app then t
   page,
   baseURL,
 }) => {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext({ ...PHONE });
   const bare = await context.newPage();
   await bare.route('**/*.js', (route) => route.abort());
   // Its styles come inside index.html: nothing else stands between the page and its first paint.
