@@ -9,6 +9,7 @@ import { guardConnections } from './connections.js';
 import { connectSharedLimits } from './shared-limits.js';
 import { handleClientError, handleError, HttpError } from './errors.js';
 import { AccessLog } from './log.js';
+import { localLimiter, rateLimited, type Limiter } from './rate-limit.js';
 import api from './routes/api.js';
 import health from './routes/health.js';
 import { notFound, serveApp } from './routes/app-files.js';
@@ -111,15 +112,26 @@ async function apiScope(fastify: FastifyInstance, { settings }: { settings: Sett
   const shared = settings.redisUrl
     ? await connectSharedLimits(settings.redisUrl, fastify.log)
     : null;
-  if (shared) fastify.addHook('onClose', () => shared.close());
-  await fastify.register(rateLimit, {
-    global: false,
-    ...(shared ? { redis: shared.client, nameSpace: 'lumora-rate:', skipOnError: true } : {}),
-    errorResponseBuilder: (_request, ctx) =>
-      new HttpError(ctx.statusCode, 'RATE_LIMITED', `too many requests, retry in ${ctx.after}`),
-  });
+  let limiter: Limiter = localLimiter();
+  if (shared) {
+    fastify.addHook('onClose', () => shared.close());
+    await fastify.register(rateLimit, {
+      global: false,
+      redis: shared.client,
+      nameSpace: 'lumora-rate:',
+      skipOnError: true,
+      errorResponseBuilder: (_request, ctx) => rateLimited(ctx.statusCode, ctx.after),
+    });
+    // Each budget has its own key: in Redis all budgets share one key space.
+    limiter = (name, { max, windowMs }) =>
+      fastify.rateLimit({
+        max,
+        timeWindow: windowMs,
+        keyGenerator: (request) => `${name}:${request.ip}`,
+      });
+  }
   await fastify.register(health);
-  await fastify.register(api);
+  await fastify.register(api, { limiter });
   // The served app's wildcard GET route would otherwise answer GET /api/... here.
   for (const url of ['/', '/*']) fastify.get(url, { schema: { hide: true } }, notFound);
   fastify.setNotFoundHandler(notFound);

@@ -1,6 +1,8 @@
 import { rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { localLimiter } from '../src/rate-limit.js';
 import { buildTestApp, expectError, post, type TestApp } from './helper.js';
 
 let t: TestApp | undefined;
@@ -43,6 +45,34 @@ describe('rate limits', () => {
     expect(other.statusCode).toBe(200);
     const stored = await app.notes.listRecent(10);
     expect(stored.map((n) => n.content).sort()).toEqual(['a', 'b', 'd']);
+  });
+});
+
+describe('rate limits kept in the process', () => {
+  it('give a budget back when its window ends', async () => {
+    t = await buildTestApp({ READ_RATE_MAX: '1', READ_RATE_WINDOW_MS: '300' });
+    const ask = () => post(t!.app, '/api/getcannum', { app: 'veltra' });
+    expect((await ask()).statusCode).toBe(200);
+    const limited = await ask();
+    expect(expectError(limited, 429)).toBe('RATE_LIMITED');
+    expect(limited.headers['retry-after']).toBe('1');
+    await new Promise((r) => setTimeout(r, 350));
+    const again = await ask();
+    expect(again.statusCode).toBe(200);
+    expect(again.headers['x-ratelimit-remaining']).toBe('0');
+  });
+
+  it('remember a bounded number of addresses, the least recently seen forgotten first', () => {
+    const hook = localLimiter(2)('read', { max: 1, windowMs: 60_000 });
+    const ask = (ip: string) => {
+      let refused = false;
+      const reply = { header: () => reply };
+      hook({ ip } as FastifyRequest, reply as unknown as FastifyReply, (err) => (refused = !!err));
+      return refused ? 429 : 200;
+    };
+    expect(['a', 'b', 'a', 'c'].map(ask)).toEqual([200, 200, 429, 200]);
+    // Three addresses for two places: a, seen again, was kept; b, seen least recently, was not.
+    expect(['a', 'b'].map(ask)).toEqual([429, 200]);
   });
 });
 

@@ -104,6 +104,41 @@ describe('rate limits in Redis', () => {
   });
 });
 
+describe('rate limits with and without Redis', () => {
+  it('answer alike: the same statuses, headers and refusal', async () => {
+    const env = { READ_RATE_MAX: '2', DROP_RATE_MAX: '1' };
+    const [shared] = await twoInstances(env);
+    const local = await buildTestApp(env);
+    apps.push(local);
+    const LIMIT_HEADERS = ['x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset'];
+    const answers = async (t: TestApp) => {
+      const out = [];
+      const asks: [string, object][] = [
+        ['/api/selectpapernumbysex', read],
+        ['/api/getcannum', { app: 'veltra' }],
+        ['/api/selectpapernumbysex', read],
+        ['/api/createpaper', note('one')],
+        ['/api/createpaper', note('two')],
+      ];
+      for (const [path, body] of asks) {
+        const res = await from(t.app, '10.0.9.1', path, body);
+        const headers = [...LIMIT_HEADERS, 'retry-after'].map((h) => res.headers[h]);
+        out.push({
+          status: res.statusCode,
+          headers,
+          body: res.statusCode === 429 ? res.json() : null,
+        });
+      }
+      return out;
+    };
+    const [fromShared, fromLocal] = [await answers(shared), await answers(local)];
+    expect(fromLocal.map((a) => a.status)).toEqual([200, 200, 429, 200, 429]);
+    expect(fromLocal).toEqual(fromShared);
+    expect(fromLocal[2]!.headers).toEqual(['2', '0', '60', '60']);
+    expect(fromLocal[2]!.body.message).toBe('too many requests, retry in 1 minute');
+  });
+});
+
 describe('a Redis that is not there at start', () => {
   it('does not stop the server: requests are served and the fault logged once', async () => {
     const url = `redis://127.0.0.1:${await freePort()}`;

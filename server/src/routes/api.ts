@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { APP_ID, NOTE_MAX_LENGTH, ROUTES, isBlank } from '@lumora/common';
 import { ErrorReply, HttpError } from '../errors.js';
+import type { Limiter } from '../rate-limit.js';
 import type { Sex } from '../store/types.js';
 
 const SexCode = Type.Integer({
@@ -56,19 +57,10 @@ const commonErrors = {
 const LONE_SURROGATE = /\p{Cs}/u;
 const isText = (text: string) => !text.includes('\u0000') && !LONE_SURROGATE.test(text);
 
-const api: FastifyPluginAsyncTypebox = async (fastify) => {
+const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { limiter }) => {
   const { settings } = fastify;
-  // Each budget has its own key: in Redis both limiters share one key space.
-  const readLimit = fastify.rateLimit({
-    max: settings.readRate.max,
-    timeWindow: settings.readRate.windowMs,
-    keyGenerator: (request) => `read:${request.ip}`,
-  });
-  const dropLimit = fastify.rateLimit({
-    max: settings.dropRate.max,
-    timeWindow: settings.dropRate.windowMs,
-    keyGenerator: (request) => `drop:${request.ip}`,
-  });
+  const readLimit = limiter('read', settings.readRate);
+  const dropLimit = limiter('drop', settings.dropRate);
 
   fastify.post(
     ROUTES.count,
