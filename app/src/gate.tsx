@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
-import { useIonAlert } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { alertController, type AlertOptions } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 
 import { Ad } from './api/ad';
 import { AdHelper, type GateAction } from './api/adhelper';
@@ -24,13 +25,39 @@ export interface Gate {
   readonly live: { readonly current: boolean };
 }
 
+/**
+ * Presents and dismisses one toolkit alert at a time. Taken straight from the
+ * toolkit's core rather than its React layer, so the dialog's code travels with the
+ * screens that use it and stays off the first screen.
+ */
+function useAlert() {
+  const overlay = useRef<HTMLIonAlertElement | undefined>(undefined);
+  const present = useCallback(async (options: AlertOptions & { onDidDismiss?: () => void }) => {
+    if (overlay.current) return;
+    const { onDidDismiss, ...rest } = options;
+    defineAlert();
+    const alert = await alertController.create(rest);
+    overlay.current = alert;
+    void alert.onDidDismiss().then(() => {
+      onDidDismiss?.();
+      if (overlay.current === alert) overlay.current = undefined;
+    });
+    void alert.present();
+  }, []);
+  const dismiss = useCallback(async () => {
+    if (overlay.current) await overlay.current.dismiss();
+    overlay.current = undefined;
+  }, []);
+  return [present, dismiss] as const;
+}
+
 /** The usage gate shared by the draw and drop screens. */
 export function useGate(title: string, text: string, action: GateAction): Gate {
   const [ad] = useState(() => new Ad());
   const nums = useRef({ useNum: 0, canNum: 0 });
   // The dialog is the toolkit's own overlay, not part of the screen, so leaving the screen
   // while it is open dismisses it properly and gives the page back to screen readers.
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const [presentAlert, dismissAlert] = useAlert();
   const isOpen = useRef(false);
   // Settles once the dialog exists, so a close right after the open still finds it.
   const shown = useRef(Promise.resolve());

@@ -1,5 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
-import { IonInput } from '@ionic/react';
+import {
+  createElement,
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import type { InputInputEventDetail } from '@ionic/core/components';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { NOTE_MAX_LENGTH, apiPath, isBlank, noteLength } from '@lumora/common';
 
 import './flow.css';
@@ -43,6 +52,58 @@ function keepWithinLimit(field: HTMLIonInputElement, input: HTMLInputElement): s
   }
   return fitted.value;
 }
+
+defineInput();
+
+interface NoteFieldProps {
+  value: string;
+  counterFormatter: () => string;
+  onIonInput: (event: CustomEvent<InputInputEventDetail> & { target: HTMLIonInputElement }) => void;
+}
+
+/**
+ * The toolkit's text field, taken from its core rather than its React layer so that its
+ * code comes with this screen instead of the first one. Fixed settings are attributes
+ * from the start, as the React layer writes them; the rest are properties.
+ */
+const NoteField = forwardRef<HTMLIonInputElement, NoteFieldProps>(function NoteField(
+  { value, counterFormatter, onIonInput },
+  ref,
+) {
+  const element = useRef<HTMLIonInputElement | null>(null);
+  const handler = useRef(onIonInput);
+  useImperativeHandle(ref, () => element.current!, []);
+  useLayoutEffect(() => {
+    handler.current = onIonInput;
+    const field = element.current;
+    if (!field) return;
+    field.counterFormatter = counterFormatter;
+    if (field.value !== value) field.value = value;
+  });
+  useEffect(() => {
+    const field = element.current;
+    if (!field) return;
+    const listener = (event: Event) =>
+      handler.current(
+        event as CustomEvent<InputInputEventDetail> & { target: HTMLIonInputElement },
+      );
+    field.addEventListener('ionInput', listener);
+    return () => field.removeEventListener('ionInput', listener);
+  }, []);
+  return createElement('ion-input', {
+    ref: element,
+    className: 'note-field',
+    mode: 'md',
+    type: 'text',
+    label: '请输入手机号, 微信号,QQ号等并标识',
+    'label-placement': 'floating',
+    // The field's own limit counts UTF-16 units, two for an emoji: it only stops what
+    // could never fit, and keepWithinLimit counts code points.
+    maxlength: NOTE_MAX_LENGTH * 2,
+    counter: true,
+    value,
+  });
+});
 
 /** Step 2: type a note and drop it into the pool. */
 export function PutPage({ sex, onChange }: PutPageProps) {
@@ -104,17 +165,8 @@ export function PutPage({ sex, onChange }: PutPageProps) {
   return (
     <div className="flow-screen">
       <StepHeader title="投入纸条" />
-      <IonInput
-        className="note-field"
-        mode="md"
-        type="text"
-        label="请输入手机号, 微信号,QQ号等并标识"
-        labelPlacement="floating"
+      <NoteField
         ref={field}
-        // The field's own limit counts UTF-16 units, two for an emoji: it only stops what
-        // could never fit, and keepWithinLimit counts code points.
-        maxlength={NOTE_MAX_LENGTH * 2}
-        counter
         counterFormatter={() => `${noteLength(typed.current)} / ${NOTE_MAX_LENGTH}`}
         value={text}
         onIonInput={(event) => {
