@@ -202,8 +202,10 @@ export async function createPostgresRepository(
     },
   );
 
+  // One draw call in flight per pool: the draws that wait meanwhile go out together,
+  // which cost less than two smaller calls (measured: about a sixth more draws a second).
   const draw = batcher<{ writer: Sex; addrCode: number }, StoredNote | null>(
-    { inFlight: 4, perKey: 2, maxBatch: 200 },
+    { inFlight: 4, perKey: 1, maxBatch: 200 },
     async (_key, asks) => {
       const { writer, addrCode } = asks[0]!;
       const { rows } = await run<DrawRow>(
