@@ -8,8 +8,9 @@
  *   npm run bench:server -w bench
  *
  * The machine's speed drifts, so the bare routes and both store sizes are measured
- * in alternating one-second rounds and each figure sums its own rounds: every ratio
- * compares runs made side by side.
+ * in alternating one-second rounds: each requests/s figure sums its own rounds, and
+ * each ratio is the median over rounds of the two figures measured side by side in
+ * that round, so one round the machine was busy in does not decide it.
  *
  * BENCH_ROUNDS (one-second rounds per figure, default 5), BENCH_CONNECTIONS
  * (default 50), BENCH_STORES ("sqlite,postgres"), BENCH_SIZES ("1000,1000000"),
@@ -64,6 +65,8 @@ interface Tally {
   requests: number;
   seconds: number;
   times: number[];
+  /** Requests/s of each round. */
+  rounds: number[];
 }
 
 interface Row {
@@ -80,11 +83,18 @@ interface Row {
 }
 
 function newTally(): Tally {
-  return { requests: 0, seconds: 0, times: [] };
+  return { requests: 0, seconds: 0, times: [], rounds: [] };
 }
 
 function rps(t: Tally): number {
   return t.requests / t.seconds;
+}
+
+/** The median over rounds of a's requests/s against b's in the same round. */
+function ratio(a: Tally, b: Tally): number {
+  const each = a.rounds.map((r, i) => r / b.rounds[i]!).sort((x, y) => x - y);
+  const mid = each.length / 2;
+  return each.length % 2 ? each[Math.floor(mid)]! : (each[mid - 1]! + each[mid]!) / 2;
 }
 
 function p99(t: Tally): number {
@@ -112,6 +122,7 @@ function drive(url: string, body: unknown, seconds: number, into: Tally): Promis
         }
         into.requests += result.requests.total;
         into.seconds += result.duration || seconds;
+        into.rounds.push(result.requests.total / (result.duration || seconds));
         resolve();
       },
     );
@@ -203,8 +214,8 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
           p99: p99(t),
           bareRps: rps(node),
           bareP99: p99(node),
-          ratio: rps(t) / rps(node),
-          fastifyRatio: rps(fastify) / rps(node),
+          ratio: ratio(t, node),
+          fastifyRatio: ratio(fastify, node),
         };
         rows.push(row);
         console.log(format(row));
@@ -259,7 +270,7 @@ async function main(): Promise<void> {
   console.log(
     `\nSummary: ${CONNECTIONS} connections, ${ROUNDS} x 1 s per figure, LOG_LEVEL=${LOG_LEVEL}`,
   );
-  console.log('ratio = requests/s against the bare node:http route measured in the same rounds;');
+  console.log('ratio = requests/s against the bare node:http route, median over the rounds;');
   console.log('fastify = the same route on bare Fastify against the bare node:http route');
   for (const row of rows) console.log(format(row));
   let missed = rows.some((r) => verdict(r).startsWith('MISSED'));
