@@ -81,44 +81,49 @@ async function lighthouseRounds(chromePath: string, urls: { app: string; bare: s
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const page of Object.keys(results) as Page[]) {
-        const tab = await browser.newPage();
-        const later = page === 'later launch';
-        if (later) {
-          // A device that has launched the app before: the marker is stored, nothing cached.
-          await tab.goto(urls.app + '/favicon.svg');
-          await tab.evaluate(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
-          const cdp = await tab.createCDPSession();
-          await cdp.send('Storage.clearDataForOrigin', {
-            origin: urls.app,
-            storageTypes: 'service_workers,cache_storage',
+        for (let attempt = 0; ; attempt++) {
+          const tab = await browser.newPage();
+          const later = page === 'later launch';
+          if (later) {
+            // A device that has launched the app before: the marker is stored, nothing cached.
+            await tab.goto(urls.app + '/favicon.svg');
+            await tab.evaluate(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
+            const cdp = await tab.createCDPSession();
+            await cdp.send('Storage.clearDataForOrigin', {
+              origin: urls.app,
+              storageTypes: 'service_workers,cache_storage',
+            });
+            await cdp.send('Network.clearBrowserCache');
+            await cdp.detach();
+          }
+          const url = page === 'bare React' ? urls.bare : urls.app;
+          const result = await lighthouse(
+            url + '/',
+            {
+              port: chrome.port,
+              onlyCategories: ['performance'],
+              disableStorageReset: later,
+              logLevel: 'error',
+            },
+            undefined,
+            tab as never,
+          );
+          await tab.close();
+          const lhr = result?.lhr;
+          if (!lhr) throw new Error(`Lighthouse gave no result for ${page}`);
+          // A trace that came out broken (it happens now and then headless) is taken again.
+          if (lhr.runtimeError && attempt < 2) continue;
+          const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+          results[page].push({
+            score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+            fcp: value('first-contentful-paint'),
+            lcp: value('largest-contentful-paint'),
+            tbt: value('total-blocking-time'),
+            cls: value('cumulative-layout-shift'),
+            si: value('speed-index'),
           });
-          await cdp.send('Network.clearBrowserCache');
-          await cdp.detach();
+          break;
         }
-        const url = page === 'bare React' ? urls.bare : urls.app;
-        const result = await lighthouse(
-          url + '/',
-          {
-            port: chrome.port,
-            onlyCategories: ['performance'],
-            disableStorageReset: later,
-            logLevel: 'error',
-          },
-          undefined,
-          tab as never,
-        );
-        await tab.close();
-        const lhr = result?.lhr;
-        if (!lhr) throw new Error(`Lighthouse gave no result for ${page}`);
-        const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-        results[page].push({
-          score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
-          fcp: value('first-contentful-paint'),
-          lcp: value('largest-contentful-paint'),
-          tbt: value('total-blocking-time'),
-          cls: value('cumulative-layout-shift'),
-          si: value('speed-index'),
-        });
       }
     }
   } finally {

@@ -2,7 +2,7 @@ import { createElement, lazy, useState, type ComponentType } from 'react';
 
 /**
  * A screen whose code is fetched apart from the first screen's. `preload` starts the
- * fetch early (after the first paint); once it has arrived the screen renders at
+ * fetch early, before the screen is needed; once it has arrived the screen renders at
  * once, without going through Suspense, so a step change shows no empty frame.
  * Before that the screen suspends until its code is in.
  */
@@ -22,14 +22,4 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     return createElement(Component, props);
   }
   return { Screen, preload };
-}
-
-/** Runs `task` once the browser is idle after the first paint. */
-export function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 200);
-  return () => clearTimeout(id);
 }

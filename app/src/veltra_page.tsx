@@ -1,33 +1,31 @@
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, startTransition, useState } from 'react';
 
 import bg from '../images/bg.png';
 import { FLOW_BACK_PRIORITY, useBackKey } from './backButton';
 import { ChoicePage } from './choice';
 import type { Sex, Step } from './flowTypes';
-import { lazyScreen, whenIdle } from './lazyScreen';
+import { lazyScreen } from './lazyScreen';
 
-// The first screen is the sex choice; the later steps come after it has painted.
+// The first screen is the sex choice; the later steps' code is fetched once the user
+// starts to touch the card, and a step change keeps the current screen up until the
+// next one's code is in.
 const Get = lazyScreen(() => import('./get').then((m) => m.GetPage));
 const Put = lazyScreen(() => import('./put').then((m) => m.PutPage));
 const Result = lazyScreen(() => import('./result').then((m) => m.ResultPage));
+
+const preloadSteps = () => {
+  for (const screen of [Get, Put, Result]) void screen.preload();
+};
 
 /** Owns the note flow: which step is shown and which sex was chosen. */
 export function VeltraPage() {
   const [state, setState] = useState<{ step: Step; sex: number }>({ step: 0, sex: 0 });
 
-  const onSexChange = (step: Step, sex: Sex) => setState({ step, sex });
-  const onGetChange = (step: Step) => setState((s) => ({ ...s, step }));
-  const onPutChange = (step: Step) => setState((s) => ({ ...s, step }));
+  const onSexChange = (step: Step, sex: Sex) => startTransition(() => setState({ step, sex }));
+  const onGetChange = (step: Step) => startTransition(() => setState((s) => ({ ...s, step })));
+  const onPutChange = (step: Step) => startTransition(() => setState((s) => ({ ...s, step })));
   // The back key on a later step goes where its own back link goes: the sex choice.
   useBackKey(FLOW_BACK_PRIORITY, () => setState((s) => ({ ...s, step: 0 })), state.step !== 0);
-
-  useEffect(
-    () =>
-      whenIdle(() => {
-        for (const screen of [Get, Put, Result]) void screen.preload();
-      }),
-    [],
-  );
 
   // Keyed by step so that every visit starts from a fresh screen.
   let screen;
@@ -48,7 +46,12 @@ export function VeltraPage() {
 
   return (
     <div className="veltra" style={{ backgroundImage: `url(${bg})` }}>
-      <section className="flow-card" aria-label="缘分纸条">
+      <section
+        className="flow-card"
+        aria-label="缘分纸条"
+        onPointerDownCapture={preloadSteps}
+        onKeyDownCapture={preloadSteps}
+      >
         <Suspense fallback={null}>{screen}</Suspense>
       </section>
     </div>
