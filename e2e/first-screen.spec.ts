@@ -56,3 +56,21 @@ test('before any script runs the page shows the home shell, which the app then t
   expect(frame.labels).toHaveLength(2);
   expect(app).toEqual(frame);
 });
+
+test('the first screen fetches no code of the later steps until the card is touched', async ({
+  page,
+}) => {
+  const steps: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (/^\/assets\/(get|put|result|gate)-[^/]+\.js$/.test(path)) steps.push(path);
+  });
+  await openAsReturningUser(page);
+  await expect(page.getByText('请选择您的性别')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(steps).toEqual([]);
+
+  await page.getByRole('button', { name: '高富帅' }).click();
+  await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
+  expect(steps.some((path) => path.startsWith('/assets/get-'))).toBe(true);
+});
