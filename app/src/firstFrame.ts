@@ -10,12 +10,16 @@ const SVG_DATA = 'data:image/svg+xml;utf8,';
  */
 export function renderFirstFrame(): string {
   const tabs = tabItems
-    .map(
-      (item, index) =>
+    .map((item, index) => {
+      // Sized in the markup too, so it stays small where the styles come later (dev server).
+      const icon = item.icon
+        .slice(SVG_DATA.length)
+        .replace('<svg ', '<svg width="24" height="24" ');
+      return (
         `<div class="tab${index === 0 ? ' selected' : ''}">` +
-        `<span class="tab-icon">${item.icon.slice(SVG_DATA.length)}</span>` +
-        `<span>${item.label}</span></div>`,
-    )
+        `<span class="tab-icon">${icon}</span><span>${item.label}</span></div>`
+      );
+    })
     .join('');
   return (
     `<div id="${FRAME_ID}" aria-hidden="true">` +
