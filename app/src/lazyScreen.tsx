@@ -10,10 +10,17 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const preload = () =>
-    (pending ??= load().then((component) => {
-      loaded = component;
-      return component;
-    }));
+    (pending ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        // Asked again next time: the network may be back.
+        pending = undefined;
+        throw error;
+      },
+    ));
   const Suspending = lazy(() => preload().then((component) => ({ default: component })));
 
   function Screen(props: P) {

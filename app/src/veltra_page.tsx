@@ -5,25 +5,36 @@ import { FLOW_BACK_PRIORITY, useBackKey } from './backButton';
 import { ChoicePage } from './choice';
 import type { Sex, Step } from './flowTypes';
 import { lazyScreen } from './lazyScreen';
+import { debugLog, errorText } from './log';
 
 // The first screen is the sex choice; the later steps' code is fetched once the user
-// starts to touch the card, and a step change keeps the current screen up until the
-// next one's code is in.
+// starts to touch the card, and a step change waits for the next screen's code with the
+// current screen still up. Code that cannot be fetched leaves the user where they are,
+// and the next tap asks again.
 const Get = lazyScreen(() => import('./get').then((m) => m.GetPage));
 const Put = lazyScreen(() => import('./put').then((m) => m.PutPage));
 const Result = lazyScreen(() => import('./result').then((m) => m.ResultPage));
+const stepScreens = { 0: undefined, 1: Get, 2: Put, 3: Result } as const;
 
 const preloadSteps = () => {
-  for (const screen of [Get, Put, Result]) void screen.preload();
+  for (const screen of [Get, Put, Result]) screen.preload().catch(() => undefined);
 };
+
+type FlowState = { step: Step; sex: number };
 
 /** Owns the note flow: which step is shown and which sex was chosen. */
 export function VeltraPage() {
-  const [state, setState] = useState<{ step: Step; sex: number }>({ step: 0, sex: 0 });
+  const [state, setState] = useState<FlowState>({ step: 0, sex: 0 });
 
-  const onSexChange = (step: Step, sex: Sex) => startTransition(() => setState({ step, sex }));
-  const onGetChange = (step: Step) => startTransition(() => setState((s) => ({ ...s, step })));
-  const onPutChange = (step: Step) => startTransition(() => setState((s) => ({ ...s, step })));
+  const go = (step: Step, update: (s: FlowState) => FlowState) => {
+    const show = () => startTransition(() => setState(update));
+    const next = stepScreens[step];
+    if (!next) show();
+    else next.preload().then(show, (error: unknown) => debugLog(errorText(error)));
+  };
+  const onSexChange = (step: Step, sex: Sex) => go(step, () => ({ step, sex }));
+  const onGetChange = (step: Step) => go(step, (s) => ({ ...s, step }));
+  const onPutChange = (step: Step) => go(step, (s) => ({ ...s, step }));
   // The back key on a later step goes where its own back link goes: the sex choice.
   useBackKey(FLOW_BACK_PRIORITY, () => setState((s) => ({ ...s, step: 0 })), state.step !== 0);
 
