@@ -1,6 +1,5 @@
 import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import { API_PREFIX } from '@lumora/common';
@@ -87,28 +86,15 @@ function decodeBody(request: FastifyRequest, body: Buffer): string {
   }
 }
 
-function requireHost(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) {
-  const http11 = request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor === 1;
-  if (http11 && !request.headers.host)
-    done(new HttpError(400, 'BAD_REQUEST', 'missing Host header'));
-  else done();
-}
-
 /**
  * Everything under /api: only JSON answers, so no helmet (it rebuilds its headers on
  * every request); they need only no-store and nosniff. Unknown /api paths are answered
  * here too, so they get the same headers.
  */
 async function apiScope(fastify: FastifyInstance, { settings }: { settings: Settings }) {
-  fastify.addHook('onRequest', apiHeaders);
-  await fastify.register(cors, {
-    origin: settings.corsOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type'],
-    maxAge: 600,
-    // apiHeaders refuses a bad preflight in the error shape.
-    strictPreflight: false,
-  });
+  fastify.addHook('onRequest', apiHeaders(settings.corsOrigins));
+  // Lets the router find OPTIONS requests; apiHeaders answers every one of them.
+  fastify.options('*', { schema: { hide: true } }, notFound);
   const shared = settings.redisUrl
     ? await connectSharedLimits(settings.redisUrl, fastify.log)
     : null;
@@ -137,12 +123,39 @@ async function apiScope(fastify: FastifyInstance, { settings }: { settings: Sett
   fastify.setNotFoundHandler(notFound);
 }
 
-function apiHeaders(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
-  reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
-  const { method, headers } = request;
-  if (method === 'OPTIONS' && (!headers.origin || !headers['access-control-request-method'])) {
-    done(new HttpError(400, 'BAD_REQUEST', 'OPTIONS is only for CORS preflight requests'));
-  } else done();
+/**
+ * The API's own headers and CORS in one hook, run on every API request: the listed
+ * origins may call it and get their origin back; a preflight is answered right here.
+ * A request without an Origin (the web app is same-origin) only gets the fixed headers.
+ */
+function apiHeaders(origins: readonly string[]) {
+  const allowed = new Set(origins);
+  return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    const { method, headers } = request;
+    const origin = headers.origin;
+    const preflight = method === 'OPTIONS';
+    if (preflight && (!origin || !headers['access-control-request-method'])) {
+      done(new HttpError(400, 'BAD_REQUEST', 'OPTIONS is only for CORS preflight requests'));
+      return;
+    }
+    // Answers differ by Origin, so caches must keep them apart.
+    reply.header('vary', 'Origin');
+    if (origin !== undefined && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+    }
+    if (!preflight) {
+      done();
+      return;
+    }
+    reply
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-max-age', '600')
+      .code(204)
+      .header('content-length', '0')
+      .send();
+  };
 }
 
 export default async function app(fastify: FastifyInstance, opts: AppOptions) {
@@ -188,7 +201,6 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   });
 
   fastify.setErrorHandler(handleError);
-  fastify.addHook('onRequest', requireHost);
 
   // From the first SIGTERM on: new requests get a 503, and every answer closes its connection.
   let draining = false;
@@ -196,10 +208,15 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
     draining = true;
     done();
   });
-  fastify.addHook('onRequest', (_request, reply, done) => {
-    if (!draining) return done();
-    reply.header('connection', 'close');
-    done(new HttpError(503, 'SHUTTING_DOWN', 'the server is shutting down; try again'));
+  // One hook for both checks every request passes: each hook costs a step per request.
+  fastify.addHook('onRequest', (request, reply, done) => {
+    const { raw } = request;
+    if (raw.httpVersionMajor === 1 && raw.httpVersionMinor === 1 && !request.headers.host) {
+      done(new HttpError(400, 'BAD_REQUEST', 'missing Host header'));
+    } else if (draining) {
+      reply.header('connection', 'close');
+      done(new HttpError(503, 'SHUTTING_DOWN', 'the server is shutting down; try again'));
+    } else done();
   });
   fastify.addHook('onSend', (_request, reply, _payload, done) => {
     if (draining) reply.header('connection', 'close');
