@@ -93,20 +93,3 @@ test('a step whose code cannot be fetched leaves the choice up and only logs', a
   expect(consoleErrors.every((line) => /Failed to load resource|get-/.test(line))).toBe(true);
   consoleErrors.length = 0;
 });
-
-test('a first launch draws the consent screen without building the home shell first', async ({
-  page,
-}) => {
-  const counts: string[] = [];
-  page.on('request', (r) => r.url().endsWith('/api/selectpapernumbysex') && counts.push(r.url()));
-  await page.goto('/');
-  const dialog = page.getByRole('alertdialog', { name: '隐私政策' });
-  await expect(dialog).toBeVisible();
-  await page.waitForLoadState('networkidle');
-  // The home shell asks for both note counts as soon as it is built.
-  expect(counts).toEqual([]);
-
-  await dialog.getByRole('button', { name: '同意并继续' }).click();
-  await expect(page.getByText('请选择您的性别')).toBeVisible();
-  await expect.poll(() => counts.length).toBe(2);
-});

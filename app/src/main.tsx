@@ -29,20 +29,14 @@ export async function _checkIsFirstOpen(): Promise<boolean> {
   return true;
 }
 
-// What the store said before the first render: a first launch then draws the consent screen
-// straight away instead of building the home shell only to replace it. Until the first-open
-// check has run, and only then.
-let startsAsFirstLaunch = false;
-
 export function MainPage() {
-  const [pageIndex, setPageIndex] = useState(() => (startsAsFirstLaunch ? 2 : 0));
+  const [pageIndex, setPageIndex] = useState(0);
 
   const live = useLive();
 
   useEffect(() => {
     const _loadData = async () => {
       const first = await _checkIsFirstOpen();
-      startsAsFirstLaunch = false;
       if (live.current) setPageIndex(first ? 2 : 0);
     };
     // A store that cannot be read leaves the home shell in place; the failure is only logged.
@@ -117,22 +111,13 @@ if (container) {
   installErrorReport();
   replaceFirstFrame();
   const root = createRoot(container);
-  const render = () =>
-    // As a transition the first render yields to the browser every few milliseconds
-    // instead of holding the main thread until the whole shell is built.
-    startTransition(() =>
-      root.render(
-        <StrictMode>
-          <MainApp />
-        </StrictMode>,
-      ),
-    );
-  // Only a peek: the marker is written by MainPage's check. A store that cannot be read
-  // starts as before, with the home shell.
-  Preferences.get({ key: 'firstOpen' })
-    .then(({ value }) => {
-      startsAsFirstLaunch = value === null;
-    })
-    .catch((error: unknown) => debugLog(String(error)))
-    .finally(render);
+  // As a transition the first render yields to the browser every few milliseconds
+  // instead of holding the main thread until the whole shell is built.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MainApp />
+      </StrictMode>,
+    ),
+  );
 }
