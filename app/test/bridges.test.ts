@@ -1,0 +1,24 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { RewardVideo, RewardVideoEventName, type AdEvent } from '../src/native/rewardVideo';
+
+afterEach(() => document.querySelectorAll('.rv-player').forEach((el) => el.remove()));
+
+describe('bridges called before their code has loaded', () => {
+  it('a listener added and a video shown in the same moment belong to one player', async () => {
+    // The first calls of this file: none of them finds the player's code loaded yet.
+    const seen: string[] = [];
+    const ready = RewardVideo.init({ appId: 'a', limitPersonalAds: 0 });
+    const handle = RewardVideo.addListener(RewardVideoEventName.AdEvent, (e: AdEvent) =>
+      seen.push(e.action),
+    );
+    const shown = RewardVideo.showRewardVideo({
+      placementId: 'p',
+      customData: 'customData',
+      userId: 'userId',
+    });
+    await Promise.all([ready, shown]);
+    await expect.poll(() => seen).toContain('onAdShow');
+    await (await handle).remove();
+  });
+});
