@@ -74,10 +74,20 @@ export async function startServerProcess(
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
 
-  let output = '';
+  // Chunks are joined only when read or once twice the kept size has piled up: a busy
+  // server's log would otherwise cost a copy of the whole kept output per chunk.
+  let chunks: string[] = [];
+  let held = 0;
+  const output = () => {
+    if (chunks.length > 1) chunks = [chunks.join('').slice(-KEEP_OUTPUT)];
+    return chunks[0] ?? '';
+  };
   const watchers = new Set<() => void>();
   const collect = (chunk: Buffer) => {
-    output = (output + String(chunk)).slice(-KEEP_OUTPUT);
+    const text = String(chunk);
+    chunks.push(text);
+    held += text.length;
+    if (held > 2 * KEEP_OUTPUT) held = output().length;
     if (options.echo) process.stderr.write(chunk);
     for (const watch of watchers) watch();
   };
@@ -103,7 +113,7 @@ export async function startServerProcess(
   const waitForOutput = (pattern: RegExp) =>
     new Promise<void>((resolve, reject) => {
       const watch = () => {
-        if (!pattern.test(output)) return;
+        if (!pattern.test(output())) return;
         watchers.delete(watch);
         resolve();
       };
@@ -119,7 +129,7 @@ export async function startServerProcess(
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       void exited.then(() =>
-        reject(new ServerStartError('Note server did not start in time', null, output)),
+        reject(new ServerStartError('Note server did not start in time', null, output())),
       );
     }, options.timeoutMs ?? 30_000);
     child.on('message', (message: { listening?: string }) => {
@@ -133,7 +143,7 @@ export async function startServerProcess(
         new ServerStartError(
           `Note server exited with ${code ?? child.signalCode} before it listened`,
           code,
-          output,
+          output(),
         ),
       );
     });
@@ -146,7 +156,7 @@ export async function startServerProcess(
     port: Number(new URL(url).port),
     child,
     exited,
-    output: () => output,
+    output,
     waitForOutput,
     stop,
   };
