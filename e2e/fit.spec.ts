@@ -179,6 +179,8 @@ for (const width of [412, 360]) {
       await expectInsideCard(page);
       await page.getByRole('button', { name: '抽取一张纸条' }).click();
       await expect(page.getByText(longNote)).toBeVisible();
+      // A full screen still leaves the link its whole tap area.
+      await expectTapSquare(page.getByRole('button', { name: '返回首页' }));
       expect(await card.boundingBox()).toMatchObject(expected);
       await expectInsideCard(page);
       await shot(`fit-result-${width}`);
