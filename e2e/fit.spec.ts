@@ -156,8 +156,7 @@ for (const width of [412, 360]) {
         (await server.post('/api/createpaper', { sex: 1, content: longNote, addr_code: 0 })).status,
       ).toBe(200);
       await page.setViewportSize({ width, height: 800 });
-      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
-      await page.goto(server.url + '/');
+      await openAsReturningUser(page, server.url + '/');
       const card = page.locator('.flow-card');
       const expected = { width: Math.min(380, width - 16), height: 280 };
 

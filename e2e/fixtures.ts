@@ -93,10 +93,10 @@ export const test = base.extend<Fixtures, { noteServer: NoteServer }>({
   },
 });
 
-/** Opens the app as on a device that has launched it before. */
-export async function openAsReturningUser(page: Page): Promise<void> {
+/** Opens the app as on a device that has launched it before, at `address` (the start page). */
+export async function openAsReturningUser(page: Page, address = '/'): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
-  await page.goto('/');
+  await page.goto(address);
 }
 
 export { expect };

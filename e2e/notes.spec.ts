@@ -53,8 +53,7 @@ test('a fresh device draws under the allowance and sees a note dropped by the ot
   try {
     const note = `微信 lumora_${Date.now()} 周末爱爬山`;
     await dropFrom(server, 1, note);
-    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
-    await page.goto(server.url + '/');
+    await openAsReturningUser(page, server.url + '/');
     await expect(counts(page).first()).not.toHaveText('共 0 张纸条');
     await shot('notes-choice');
     await checkA11y();
@@ -82,8 +81,7 @@ test('a draw that brings no note says so in its place and still counts', async (
   // A server of its own, so that its pool is really empty.
   const { server, stop } = await startRealNoteServer();
   try {
-    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
-    await page.goto(server.url + '/');
+    await openAsReturningUser(page, server.url + '/');
     await toDraw(page, '高富帅');
     await page.getByRole('button', { name: '抽取一张纸条' }).click();
     await expect(page.getByText('恭喜您')).toBeVisible();

@@ -97,8 +97,7 @@ for (const path of ['/home', '/mine/about', '/nope']) {
 }
 
 test('an unknown address shows the app', async ({ page, shot }) => {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
-  await page.goto('/nope');
+  await openAsReturningUser(page, '/nope');
   await expect(page.getByText('请选择您的性别')).toBeVisible();
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
   await expect(page.getByRole('button', { name: '高富帅' })).toBeVisible();
