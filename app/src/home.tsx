@@ -3,6 +3,7 @@ import { IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 
 import { VeltraPage } from './veltra_page';
 import { MinePage } from './mine';
+import { ScreenBoundary } from './screenBoundary';
 import { appTitle, tabItems } from './tabs';
 
 /** The home shell: app bar, one tab body, two-item bottom bar. */
@@ -22,7 +23,10 @@ export function HomePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-body">
-        {state.selectedIndex === 0 ? <VeltraPage /> : <MinePage />}
+        {/* Keyed by tab: coming back to a tab that failed creates it afresh. */}
+        <ScreenBoundary key={state.selectedIndex}>
+          {state.selectedIndex === 0 ? <VeltraPage /> : <MinePage />}
+        </ScreenBoundary>
       </IonContent>
       <IonFooter className="bottom-bar">
         <nav role="tablist" aria-label="Lumora">

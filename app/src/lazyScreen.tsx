@@ -1,31 +1,56 @@
 import { createElement, lazy, useState, type ComponentType } from 'react';
 
+import { errorText } from './log';
+
+/** A screen's code could not be fetched (offline, or the files were replaced). */
+export class ScreenLoadError extends Error {
+  constructor(cause: unknown) {
+    super(errorText(cause));
+    this.name = 'ScreenLoadError';
+  }
+}
+
+export interface LazyScreen<P> {
+  /** The screen; suspends until its code is in, throws `ScreenLoadError` if it never came. */
+  Screen: ComponentType<P>;
+  /**
+   * Starts fetching the code unless a fetch is under way or done. After a failed fetch it
+   * asks again: call it on the user's way to the screen and from a retry button.
+   */
+  preload: () => Promise<ComponentType<P>>;
+}
+
 /**
- * A screen whose code is fetched apart from the first screen's. `preload` starts the
- * fetch early, before the screen is needed; once it has arrived the screen renders at
- * once, without going through Suspense, so a step change shows no empty frame.
- * Before that the screen suspends until its code is in.
+ * A screen whose code is fetched apart from the first screen's. Once the code has
+ * arrived the screen renders at once, without going through Suspense, so a step change
+ * shows no empty frame. Rendering never starts a fetch of its own after a failure:
+ * a failed render is retried by React, and each retry would ask the network again.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  const preload = () =>
-    (pending ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
+  let attempt: { promise: Promise<ComponentType<P>>; Lazy: ComponentType<P> } | undefined;
+  let failed = false;
+
+  const start = () => {
+    failed = false;
+    const promise = load().then(
+      (component) => (loaded = component),
       (error: unknown) => {
-        // Asked again next time: the network may be back.
-        pending = undefined;
-        throw error;
+        failed = true;
+        throw new ScreenLoadError(error);
       },
-    ));
-  const Suspending = lazy(() => preload().then((component) => ({ default: component })));
+    );
+    // React keeps a lazy component's outcome for good, so each fetch gets its own.
+    const Lazy = lazy(() => promise.then((component) => ({ default: component })));
+    return (attempt = { promise, Lazy: Lazy as unknown as ComponentType<P> });
+  };
+  const preload = () => (attempt && !failed ? attempt : start()).promise;
 
   function Screen(props: P) {
     // Chosen once per mount: switching the type later would remount the screen.
-    const [Component] = useState<ComponentType<P>>(() => loaded ?? Suspending);
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? (attempt ?? start()).Lazy);
     return createElement(Component, props);
   }
   return { Screen, preload };

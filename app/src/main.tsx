@@ -1,4 +1,4 @@
-import { StrictMode, Suspense, lazy, startTransition, useEffect, useState } from 'react';
+import { StrictMode, Suspense, startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Redirect, Route, useHistory } from 'react-router-dom';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
@@ -10,16 +10,16 @@ import './theme.css';
 import './firstFrame.css';
 
 import { HomePage } from './home';
+import { InfoPage } from './infoPage';
+import { infoPages, type InfoPageEntry } from './infoPages';
 import { PrivatePage } from './private';
+import { ScreenBoundary } from './screenBoundary';
 import { debugLog, installErrorReport } from './log';
 import { useLive } from './useLive';
 import { BackButton } from './backButton';
 import { replaceFirstFrame } from './firstFrame';
 
 setupIonicReact({ mode: 'md' });
-
-const PrivateContentPage = lazy(() => import('./privateContent'));
-const AboutPage = lazy(() => import('./about'));
 
 /** True exactly once per installation: the marker is written on the first check. */
 export async function _checkIsFirstOpen(): Promise<boolean> {
@@ -43,7 +43,17 @@ export function MainPage() {
     _loadData().catch((error: unknown) => debugLog(String(error)));
   }, [live]);
 
-  return <IonPage>{pageIndex === 2 ? <PrivatePage /> : <HomePage />}</IonPage>;
+  return (
+    <IonPage>
+      {pageIndex === 2 ? (
+        <ScreenBoundary>
+          <PrivatePage />
+        </ScreenBoundary>
+      ) : (
+        <HomePage />
+      )}
+    </IonPage>
+  );
 }
 
 /**
@@ -71,38 +81,44 @@ function HomeRoute() {
   );
 }
 
-function LazyPage({ children }: { children: React.ReactNode }) {
+/** A page pushed over the home shell; a failure keeps its header and the way back. */
+function PushedPage({ page }: { page: InfoPageEntry }) {
   return (
     <IonPage>
-      <Suspense fallback={null}>{children}</Suspense>
+      <ScreenBoundary
+        reload={page.screen.preload}
+        frame={(failure) => <InfoPage title={page.title}>{failure}</InfoPage>}
+      >
+        <Suspense fallback={null}>
+          <page.screen.Screen />
+        </Suspense>
+      </ScreenBoundary>
     </IonPage>
   );
 }
 
 export function MainApp() {
   return (
-    <IonApp>
-      <IonReactRouter>
-        <FirstLaunchEntry />
-        <BackButton />
-        <IonRouterOutlet>
-          <Route exact path="/" component={MainPage} />
-          <Route exact path="/home" component={HomeRoute} />
-          <Route exact path="/mine/privacy">
-            <LazyPage>
-              <PrivateContentPage />
-            </LazyPage>
-          </Route>
-          <Route exact path="/mine/about">
-            <LazyPage>
-              <AboutPage />
-            </LazyPage>
-          </Route>
-          {/* An unknown address still opens the app. */}
-          <Route render={() => <Redirect to="/" />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
-    </IonApp>
+    // The last line of defence: the screens have boundaries of their own.
+    <ScreenBoundary>
+      <IonApp>
+        <IonReactRouter>
+          <FirstLaunchEntry />
+          <BackButton />
+          <IonRouterOutlet>
+            <Route exact path="/" component={MainPage} />
+            <Route exact path="/home" component={HomeRoute} />
+            {infoPages.map((page) => (
+              <Route key={page.path} exact path={page.path}>
+                <PushedPage page={page} />
+              </Route>
+            ))}
+            {/* An unknown address still opens the app. */}
+            <Route render={() => <Redirect to="/" />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonApp>
+    </ScreenBoundary>
   );
 }
 
@@ -110,7 +126,8 @@ const container = document.getElementById('root');
 if (container) {
   installErrorReport();
   replaceFirstFrame();
-  const root = createRoot(container);
+  // The screens' boundaries log what they catch; React would print it once more.
+  const root = createRoot(container, { onCaughtError: () => undefined });
   // As a transition the first render yields to the browser every few milliseconds
   // instead of holding the main thread until the whole shell is built.
   startTransition(() =>

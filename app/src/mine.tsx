@@ -1,26 +1,25 @@
 import { IonIcon, useIonRouter } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 
-const links = [
-  { label: '隐私政策', path: '/mine/privacy' },
-  { label: '关于我们', path: '/mine/about' },
-] as const;
+import { infoPages } from './infoPages';
 
 /** Tab 1: links to the policy text and the About page. */
 export function MinePage() {
   const router = useIonRouter();
   return (
     <div className="mine">
-      {links.map((link) => (
-        <div key={link.path} className="mine-row">
+      {infoPages.map((page) => (
+        <div key={page.path} className="mine-row">
           <a
-            href={link.path}
+            href={page.path}
             onClick={(event) => {
               event.preventDefault();
-              router.push(link.path, 'forward', 'push');
+              // Fetched while the page slides in; a failure shows on the page itself.
+              page.screen.preload().catch(() => undefined);
+              router.push(page.path, 'forward', 'push');
             }}
           >
-            {link.label}
+            {page.title}
           </a>
           <IonIcon icon={chevronForward} aria-hidden="true" />
         </div>

@@ -5,12 +5,13 @@ import { FLOW_BACK_PRIORITY, useBackKey } from './backButton';
 import { ChoicePage } from './choice';
 import type { Sex, Step } from './flowTypes';
 import { lazyScreen } from './lazyScreen';
-import { debugLog, errorText } from './log';
+import { ScreenBoundary } from './screenBoundary';
+import { FlowLink } from './stepHeader';
 
 // The first screen is the sex choice; the later steps' code is fetched once the user
 // starts to touch the card, and a step change waits for the next screen's code with the
-// current screen still up. Code that cannot be fetched leaves the user where they are,
-// and the next tap asks again.
+// current screen still up. Code that cannot be fetched shows on the step it was for,
+// with a retry; every later tap towards it asks again.
 const Get = lazyScreen(() => import('./get').then((m) => m.GetPage));
 const Put = lazyScreen(() => import('./put').then((m) => m.PutPage));
 const Result = lazyScreen(() => import('./result').then((m) => m.ResultPage));
@@ -30,13 +31,14 @@ export function VeltraPage() {
     const show = () => startTransition(() => setState(update));
     const next = stepScreens[step];
     if (!next) show();
-    else next.preload().then(show, (error: unknown) => debugLog(errorText(error)));
+    else next.preload().then(show, show);
   };
   const onSexChange = (step: Step, sex: Sex) => go(step, () => ({ step, sex }));
   const onGetChange = (step: Step) => go(step, (s) => ({ ...s, step }));
   const onPutChange = (step: Step) => go(step, (s) => ({ ...s, step }));
   // The back key on a later step goes where its own back link goes: the sex choice.
-  useBackKey(FLOW_BACK_PRIORITY, () => setState((s) => ({ ...s, step: 0 })), state.step !== 0);
+  const toChoice = () => setState((s) => ({ ...s, step: 0 }));
+  useBackKey(FLOW_BACK_PRIORITY, toChoice, state.step !== 0);
 
   // Keyed by step so that every visit starts from a fresh screen.
   let screen;
@@ -63,7 +65,15 @@ export function VeltraPage() {
         onPointerDownCapture={preloadSteps}
         onKeyDownCapture={preloadSteps}
       >
-        <Suspense fallback={null}>{screen}</Suspense>
+        {/* One boundary per step: a step that failed is made afresh on the next visit. */}
+        <ScreenBoundary
+          key={state.step}
+          reload={stepScreens[state.step]?.preload}
+          frame={(failure) => <div className="flow-screen">{failure}</div>}
+          leave={state.step !== 0 && <FlowLink label="返回首页" tone="grey" onPress={toChoice} />}
+        >
+          <Suspense fallback={null}>{screen}</Suspense>
+        </ScreenBoundary>
       </section>
     </div>
   );
