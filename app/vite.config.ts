@@ -63,6 +63,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // Controls the page that installed it, so screens opened later come from the cache.
+        clientsClaim: true,
         navigateFallback: '/index.html',
         // The note pool must always come from the server.
         navigateFallbackDenylist: [/^\/api\//, /^\/static\//],

@@ -74,22 +74,3 @@ test('the first screen fetches no code of the later steps until the card is touc
   await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
   expect(steps.some((path) => path.startsWith('/assets/get-'))).toBe(true);
 });
-
-test('a step whose code cannot be fetched leaves the choice up and only logs', async ({
-  page,
-  consoleErrors,
-}) => {
-  const logs: string[] = [];
-  page.on('console', (m) => m.type() === 'log' && logs.push(m.text()));
-  await page.route(/\/assets\/get-[^/]+\.js$/, (route) => route.abort());
-  await openAsReturningUser(page);
-  await page.getByRole('button', { name: '高富帅' }).click();
-  await expect
-    .poll(() => logs.some((line) => /dynamically imported module|fetch/i.test(line)))
-    .toBe(true);
-  await expect(page.getByText('请选择您的性别')).toBeVisible();
-  await expect(page.getByRole('button', { name: '白富美' })).toBeEnabled();
-  // The refused request is the only error the browser reports.
-  expect(consoleErrors.every((line) => /Failed to load resource|get-/.test(line))).toBe(true);
-  consoleErrors.length = 0;
-});

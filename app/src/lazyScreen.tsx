@@ -26,9 +26,7 @@ export interface LazyScreen<P> {
  * shows no empty frame. Rendering never starts a fetch of its own after a failure:
  * a failed render is retried by React, and each retry would ask the network again.
  */
-export function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): LazyScreen<P> {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let attempt: { promise: Promise<ComponentType<P>>; Lazy: ComponentType<P> } | undefined;
   let failed = false;

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { Redirect, Route, useHistory } from 'react-router-dom';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { Preferences } from '@capacitor/preferences';
 
 import '@ionic/react/css/core.css';
@@ -18,8 +19,11 @@ import { debugLog, installErrorReport } from './log';
 import { useLive } from './useLive';
 import { BackButton } from './backButton';
 import { replaceFirstFrame } from './firstFrame';
+import { reloadWhenReplaced } from './replacedFiles';
 
-setupIonicReact({ mode: 'md' });
+// The page transition is bundled rather than fetched on the first push, which may
+// happen offline.
+setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation });
 
 /** True exactly once per installation: the marker is written on the first check. */
 export async function _checkIsFirstOpen(): Promise<boolean> {
@@ -125,6 +129,7 @@ export function MainApp() {
 const container = document.getElementById('root');
 if (container) {
   installErrorReport();
+  reloadWhenReplaced();
   replaceFirstFrame();
   // The screens' boundaries log what they catch; React would print it once more.
   const root = createRoot(container, { onCaughtError: () => undefined });

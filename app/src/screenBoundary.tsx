@@ -50,7 +50,12 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, State> {
     // A fetch that fails again shows up as the screen's failure, below.
     await this.props.reload?.().catch(() => undefined);
     if (!this.mounted) return;
-    this.setState((s) => ({ error: undefined, failed: false, retrying: false, round: s.round + 1 }));
+    this.setState((s) => ({
+      error: undefined,
+      failed: false,
+      retrying: false,
+      round: s.round + 1,
+    }));
   };
 
   render() {

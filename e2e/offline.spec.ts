@@ -1,0 +1,177 @@
+import type { Page } from '@playwright/test';
+
+import { expect, openAsReturningUser, test } from './fixtures';
+
+const FAILED = '页面没有打开, 请检查网络后重试';
+
+/** Lines the app wrote to its debug log. */
+function debugLines(page: Page) {
+  const lines: string[] = [];
+  page.on('console', (m) => m.type() === 'log' && lines.push(m.text()));
+  return {
+    fetchFailures: () => lines.filter((l) => /dynamically imported module/.test(l)).length,
+  };
+}
+
+/** The browser reports each refused request itself; those are the only errors allowed. */
+function onlyNetworkErrors(errors: string[]) {
+  expect(
+    errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e)),
+  ).toEqual([]);
+  errors.length = 0;
+}
+
+const card = (page: Page) => page.getByRole('region', { name: '缘分纸条' });
+
+const infoPages = [
+  { link: '关于我们', content: (page: Page) => page.getByRole('heading', { name: '联系方式' }) },
+  {
+    link: '隐私政策',
+    content: (page: Page) => page.getByRole('heading', { name: 'Lumora隐私政策' }),
+  },
+];
+
+test.describe('before a service worker controls the page', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  for (const info of infoPages) {
+    test(`offline, "${info.link}" shows a retry under its header, and opens once back online`, async ({
+      page,
+      context,
+      consoleErrors,
+      shot,
+      checkA11y,
+    }) => {
+      const log = debugLines(page);
+      await openAsReturningUser(page);
+      await expect(page.getByText('请选择您的性别')).toBeVisible();
+      await context.setOffline(true);
+
+      await page.getByRole('tab', { name: '我的' }).click();
+      await page.getByRole('link', { name: info.link }).click();
+      await expect(page.getByRole('alert')).toHaveText(FAILED);
+      await expect(page.getByRole('banner').filter({ visible: true })).toHaveText(info.link);
+      await expect.poll(log.fetchFailures).toBe(1);
+      await shot(`offline-${info.link}`);
+      await checkA11y();
+
+      // The shell is still there behind the page.
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute(
+        'aria-selected',
+        'true',
+      );
+      await page.getByRole('tab', { name: '首页' }).click();
+      await expect(page.getByText('请选择您的性别')).toBeVisible();
+
+      // Still offline, a new visit asks again and fails again.
+      await page.getByRole('tab', { name: '我的' }).click();
+      await page.getByRole('link', { name: info.link }).click();
+      await expect(page.getByRole('alert')).toHaveText(FAILED);
+      await expect.poll(log.fetchFailures).toBe(2);
+
+      await context.setOffline(false);
+      await page.getByRole('button', { name: '重试' }).click();
+      await expect(info.content(page)).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      expect(log.fetchFailures()).toBe(2);
+      onlyNetworkErrors(consoleErrors);
+    });
+  }
+
+  test('offline, the draw step shows a retry in the card, the tabs keep working, and it opens once back online', async ({
+    page,
+    context,
+    consoleErrors,
+    shot,
+  }) => {
+    const log = debugLines(page);
+    await openAsReturningUser(page);
+    await expect(
+      card(page)
+        .getByText(/共 \d+ 张纸条/)
+        .first(),
+    ).toBeVisible();
+    await context.setOffline(true);
+
+    await page.getByRole('button', { name: '高富帅' }).click();
+    await expect(card(page).getByRole('alert')).toHaveText(FAILED);
+    await expect.poll(log.fetchFailures).toBe(1);
+    await shot('offline-step');
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page.getByRole('link', { name: '关于我们' })).toBeVisible();
+    await page.getByRole('tab', { name: '首页' }).click();
+    await page.getByRole('button', { name: '白富美' }).click();
+    await expect(card(page).getByRole('alert')).toHaveText(FAILED);
+    await card(page).getByRole('button', { name: '返回首页' }).click();
+    await expect(page.getByText('请选择您的性别')).toBeVisible();
+    await page.getByRole('button', { name: '高富帅' }).click();
+    await expect(card(page).getByRole('alert')).toHaveText(FAILED);
+
+    await context.setOffline(false);
+    await card(page).getByRole('button', { name: '重试' }).click();
+    await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
+
+    onlyNetworkErrors(consoleErrors);
+  });
+
+  test('drop and result screens whose code is refused show a retry in the card and open after it', async ({
+    page,
+    consoleErrors,
+  }) => {
+    // These steps need the server, so only their code is refused, from the start.
+    const code = (name: string) => new RegExp(`/assets/${name}-[^/]+\\.js$`);
+    for (const name of ['put', 'result']) await page.route(code(name), (route) => route.abort());
+    await openAsReturningUser(page);
+    await page.getByRole('button', { name: '高富帅' }).click();
+
+    await page.getByRole('button', { name: '放入一张纸条' }).click();
+    await expect(card(page).getByRole('alert')).toHaveText(FAILED);
+    await page.unroute(code('put'));
+    await card(page).getByRole('button', { name: '重试' }).click();
+    await expect(page.getByRole('heading', { name: '投入纸条' })).toBeVisible();
+
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await page.getByRole('button', { name: '高富帅' }).click();
+    await page.getByRole('button', { name: '抽取一张纸条' }).click();
+    await expect(card(page).getByRole('alert')).toHaveText(FAILED);
+    await page.unroute(code('result'));
+    await card(page).getByRole('button', { name: '重试' }).click();
+    await expect(page.getByRole('heading', { name: '打开纸条' })).toBeVisible();
+    onlyNetworkErrors(consoleErrors);
+  });
+});
+
+test('the service worker controls the first visit, so every screen opens offline, then and on the next visit', async ({
+  page,
+  context,
+  consoleErrors,
+}) => {
+  await openAsReturningUser(page);
+  await expect(page.getByText('请选择您的性别')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await context.setOffline(true);
+
+  const everyScreen = async () => {
+    for (const info of infoPages) {
+      await page.getByRole('tab', { name: '我的' }).click();
+      await page.getByRole('link', { name: info.link }).click();
+      await expect(info.content(page)).toBeVisible();
+      await page.getByRole('button', { name: '返回' }).click();
+    }
+    await page.getByRole('tab', { name: '首页' }).click();
+    await page.getByRole('button', { name: '高富帅' }).click();
+    await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
+    await page.getByRole('button', { name: '放入一张纸条' }).click();
+    await expect(page.getByRole('heading', { name: '投入纸条' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  };
+  await everyScreen();
+  await page.reload();
+  await expect(page.getByText('请选择您的性别')).toBeVisible();
+  await everyScreen();
+  onlyNetworkErrors(consoleErrors);
+});
