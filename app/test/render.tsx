@@ -11,6 +11,8 @@ export function setup(ui: ReactElement) {
     <IonApp>
       <IonReactRouter>{ui}</IonReactRouter>
     </IonApp>,
+    // As at the app's root: the screens' boundaries log what they catch.
+    { onCaughtError: () => undefined },
   );
   return { user, ...view };
 }
