@@ -141,6 +141,44 @@ test.describe('before a service worker controls the page', () => {
     await expect(page.getByRole('heading', { name: '打开纸条' })).toBeVisible();
     onlyNetworkErrors(consoleErrors);
   });
+
+  test("the video whose code is refused leaves the Gate's dialog up, and plays on the step's next visit", async ({
+    page,
+    consoleErrors,
+  }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.firstOpen', 'false');
+      localStorage.setItem('CapacitorStorage.useNum', '3');
+    });
+    // Several bridges' code is in files named web-*; only the player's is refused.
+    let refusing = true;
+    await page.route(/\/assets\/web-[^/]+\.js$/, async (route) => {
+      const answer = await route.fetch();
+      const code = await answer.text();
+      if (refusing && code.includes('rv-player')) return route.abort();
+      return route.fulfill({ response: answer, body: code });
+    });
+    await page.goto('/?adseconds=30');
+    await page.getByRole('button', { name: '高富帅' }).click();
+    await page.getByRole('button', { name: '抽取一张纸条' }).click();
+    const dialog = page.getByRole('alertdialog', { name: '获取缘分纸条' });
+    await dialog.getByRole('button', { name: '确定' }).click();
+    const video = page.getByRole('dialog', { name: '广告视频' });
+    await page.waitForLoadState('networkidle');
+    await expect(video).toHaveCount(0);
+    await expect(dialog).toBeVisible();
+
+    // The video is set up as the draw step opens, so a new visit of the step brings it back.
+    refusing = false;
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '返回上一步' }).click();
+    await page.getByRole('button', { name: '高富帅' }).click();
+    await page.getByRole('button', { name: '抽取一张纸条' }).click();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await video.getByRole('button', { name: '跳过' }).click();
+    await expect(page.getByText('恭喜您')).toBeVisible();
+    onlyNetworkErrors(consoleErrors);
+  });
 });
 
 test('the service worker controls the first visit, so every screen opens offline, then and on the next visit', async ({

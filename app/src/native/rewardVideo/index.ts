@@ -1,6 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
 
 import { settings } from '../../settings';
+import { loadOnce } from '../loadOnce';
 import type { RewardVideoPlugin } from './definitions';
 import type { HouseVideoOptions } from './web';
 
@@ -19,11 +20,10 @@ export function houseVideoOptions(search = globalThis.location?.search ?? ''): H
   };
 }
 
-// One instance for every caller: calls made while the code is still loading must reach the
-// same player (listeners and shows alike) in the order they were made.
-let loading: Promise<RewardVideoPlugin> | undefined;
-const houseVideo = () =>
-  (loading ??= import('./web').then((m) => new m.RewardVideoWeb(() => houseVideoOptions())));
+// One player for listeners and shows alike.
+const houseVideo = loadOnce(() =>
+  import('./web').then((m) => new m.RewardVideoWeb(() => houseVideoOptions())),
+);
 
 // An Android build without the ad SDK plays the house video too; a native plugin of this
 // name, when the build has one, takes every call and event instead.

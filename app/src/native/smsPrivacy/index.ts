@@ -1,11 +1,11 @@
 import { registerPlugin } from '@capacitor/core';
 
 import { debugLog } from '../../log';
+import { loadOnce } from '../loadOnce';
 import type { SmsPrivacyPlugin } from './definitions';
 
-// Loaded once: two reports made while the code is still loading go out in the order made.
-let loading: Promise<SmsPrivacyPlugin> | undefined;
-const toLog = () => (loading ??= import('./web').then((m) => new m.SmsPrivacyWeb(debugLog)));
+// Two reports made while the code is still loading go out in the order made.
+const toLog = loadOnce(() => import('./web').then((m) => new m.SmsPrivacyWeb(debugLog)));
 
 // An Android build without the SMS SDK logs the decision too; a native plugin of this
 // name, when the build has one, takes the report instead.
