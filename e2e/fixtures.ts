@@ -93,6 +93,12 @@ export const test = base.extend<Fixtures, { noteServer: NoteServer }>({
   },
 });
 
+/** Lets console errors of one expected kind pass (the test caused them), then forgets them. */
+export function allowErrors(errors: string[], expected: RegExp): void {
+  expect(errors.filter((error) => !expected.test(error))).toEqual([]);
+  errors.length = 0;
+}
+
 /** Opens the app as on a device that has launched it before, at `address` (the start page). */
 export async function openAsReturningUser(page: Page, address = '/'): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));

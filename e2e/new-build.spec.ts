@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 
-import { expect, openAsReturningUser, startRealNoteServer, test } from './fixtures';
+import { allowErrors, expect, openAsReturningUser, startRealNoteServer, test } from './fixtures';
 
 const built = fileURLToPath(new URL('../app/dist', import.meta.url));
 const FAILED = '页面没有打开, 请检查网络后重试';
@@ -41,15 +41,18 @@ async function servedCopy() {
   };
 }
 
-/** Counts the page's loads: the first one and every reload. */
-function countLoads(page: Page) {
-  let loads = 0;
-  page.on('load', () => loads++);
-  return () => loads;
-}
-
 const entryScript = (page: Page) =>
   page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src'));
+
+/** Opens a served copy as a returning user; counts the page's loads (the first and every reload). */
+async function openCopy(page: Page) {
+  const app = await servedCopy();
+  let loads = 0;
+  page.on('load', () => loads++);
+  await openAsReturningUser(page, app.url + '/');
+  await expect(page.getByText('请选择您的性别')).toBeVisible();
+  return { app, loads: () => loads };
+}
 
 async function openAbout(page: Page) {
   await page.getByRole('tab', { name: '我的' }).click();
@@ -63,11 +66,8 @@ test.describe('when the served build changes under a running page', () => {
     page,
     consoleErrors,
   }) => {
-    const app = await servedCopy();
+    const { app, loads } = await openCopy(page);
     try {
-      const loads = countLoads(page);
-      await openAsReturningUser(page, app.url + '/');
-      await expect(page.getByText('请选择您的性别')).toBeVisible();
       const old = await entryScript(page);
 
       await app.release();
@@ -78,20 +78,15 @@ test.describe('when the served build changes under a running page', () => {
     } finally {
       await app.stop();
     }
-    expect(consoleErrors.filter((e) => !/status of 404/.test(e))).toEqual([]);
-    consoleErrors.length = 0;
+    allowErrors(consoleErrors, /status of 404/);
   });
 
   test('the page reloads only once when the new build fails too, and then shows the retry', async ({
     page,
     consoleErrors,
   }) => {
-    const app = await servedCopy();
+    const { app, loads } = await openCopy(page);
     try {
-      const loads = countLoads(page);
-      await openAsReturningUser(page, app.url + '/');
-      await expect(page.getByText('请选择您的性别')).toBeVisible();
-
       await app.release({ withoutAbout: true });
       await openAbout(page);
       await expect(page.getByRole('alert')).toHaveText(FAILED);
@@ -101,8 +96,7 @@ test.describe('when the served build changes under a running page', () => {
     } finally {
       await app.stop();
     }
-    expect(consoleErrors.filter((e) => !/status of 404/.test(e))).toEqual([]);
-    consoleErrors.length = 0;
+    allowErrors(consoleErrors, /status of 404/);
   });
 
   test('a start page that keeps naming another build causes one reload, not a loop', async ({
@@ -117,14 +111,14 @@ test.describe('when the served build changes under a running page', () => {
       await route.fulfill({ response: answer, body: html });
     });
     await page.route(/\/assets\/about-[^/]+\.js$/, (route) => route.abort());
-    const loads = countLoads(page);
+    let loads = 0;
+    page.on('load', () => loads++);
     await openAsReturningUser(page);
     await openAbout(page);
-    await expect.poll(loads).toBe(2);
+    await expect.poll(() => loads).toBe(2);
     await expect(page.getByRole('alert')).toHaveText(FAILED);
     await page.waitForLoadState('networkidle');
-    expect(loads()).toBe(2);
-    expect(consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
-    consoleErrors.length = 0;
+    expect(loads).toBe(2);
+    allowErrors(consoleErrors, /Failed to load resource/);
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openAsReturningUser, test } from './fixtures';
+import { allowErrors, expect, openAsReturningUser, test } from './fixtures';
 
 const FAILED = '页面没有打开, 请检查网络后重试';
 
@@ -13,13 +13,8 @@ function debugLines(page: Page) {
   };
 }
 
-/** The browser reports each refused request itself; those are the only errors allowed. */
-function onlyNetworkErrors(errors: string[]) {
-  expect(
-    errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e)),
-  ).toEqual([]);
-  errors.length = 0;
-}
+// The browser reports each refused request itself; those are the only errors allowed.
+const REFUSED = /Failed to load resource|ERR_INTERNET_DISCONNECTED/;
 
 const card = (page: Page) => page.getByRole('region', { name: '缘分纸条' });
 
@@ -75,7 +70,7 @@ test.describe('before a service worker controls the page', () => {
       await expect(info.content(page)).toBeVisible();
       await expect(page.getByRole('alert')).toHaveCount(0);
       expect(log.fetchFailures()).toBe(2);
-      onlyNetworkErrors(consoleErrors);
+      allowErrors(consoleErrors, REFUSED);
     });
   }
 
@@ -113,7 +108,7 @@ test.describe('before a service worker controls the page', () => {
     await card(page).getByRole('button', { name: '重试' }).click();
     await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
 
-    onlyNetworkErrors(consoleErrors);
+    allowErrors(consoleErrors, REFUSED);
   });
 
   test('drop and result screens whose code is refused show a retry in the card and open after it', async ({
@@ -126,20 +121,20 @@ test.describe('before a service worker controls the page', () => {
     await openAsReturningUser(page);
     await page.getByRole('button', { name: '高富帅' }).click();
 
+    const failsThenOpens = async (name: string, heading: string) => {
+      await expect(card(page).getByRole('alert')).toHaveText(FAILED);
+      await page.unroute(code(name));
+      await card(page).getByRole('button', { name: '重试' }).click();
+      await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    };
     await page.getByRole('button', { name: '放入一张纸条' }).click();
-    await expect(card(page).getByRole('alert')).toHaveText(FAILED);
-    await page.unroute(code('put'));
-    await card(page).getByRole('button', { name: '重试' }).click();
-    await expect(page.getByRole('heading', { name: '投入纸条' })).toBeVisible();
+    await failsThenOpens('put', '投入纸条');
 
     await page.getByRole('button', { name: '返回首页' }).click();
     await page.getByRole('button', { name: '高富帅' }).click();
     await page.getByRole('button', { name: '抽取一张纸条' }).click();
-    await expect(card(page).getByRole('alert')).toHaveText(FAILED);
-    await page.unroute(code('result'));
-    await card(page).getByRole('button', { name: '重试' }).click();
-    await expect(page.getByRole('heading', { name: '打开纸条' })).toBeVisible();
-    onlyNetworkErrors(consoleErrors);
+    await failsThenOpens('result', '打开纸条');
+    allowErrors(consoleErrors, REFUSED);
   });
 
   test("the video whose code is refused leaves the Gate's dialog up, and plays on the step's next visit", async ({
@@ -177,7 +172,7 @@ test.describe('before a service worker controls the page', () => {
     await dialog.getByRole('button', { name: '确定' }).click();
     await video.getByRole('button', { name: '跳过' }).click();
     await expect(page.getByText('恭喜您')).toBeVisible();
-    onlyNetworkErrors(consoleErrors);
+    allowErrors(consoleErrors, REFUSED);
   });
 });
 
@@ -211,5 +206,5 @@ test('the service worker controls the first visit, so every screen opens offline
   await page.reload();
   await expect(page.getByText('请选择您的性别')).toBeVisible();
   await everyScreen();
-  onlyNetworkErrors(consoleErrors);
+  allowErrors(consoleErrors, REFUSED);
 });
