@@ -27,6 +27,8 @@ async function servedCopy() {
         const file = join(dir, entry);
         let text = await readFile(file, 'utf8');
         for (const [from, to] of renamed) text = text.replaceAll(from, to);
+        // The worker's list names index.html by a revision; its content has changed.
+        if (entry === 'sw.js') text = text.replace(/revision:"[0-9a-f]+"/g, 'revision:"next"');
         await writeFile(file, text);
       }
       for (const [from, to] of renamed) {
@@ -121,4 +123,40 @@ test.describe('when the served build changes under a running page', () => {
     expect(loads).toBe(2);
     allowErrors(consoleErrors, /Failed to load resource/);
   });
+});
+
+test('under the service worker an open page keeps its own build, and the next start runs the new one', async ({
+  page,
+  context,
+}) => {
+  const { app, loads } = await openCopy(page);
+  try {
+    const worker = () => page.evaluate(() => navigator.serviceWorker.controller !== null);
+    await expect.poll(worker).toBe(true);
+    const old = await entryScript(page);
+
+    await app.release();
+    // The new release's worker installs beside the page and waits for it to go.
+    const waiting = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+        return registration?.waiting?.state ?? null;
+      });
+    await expect.poll(waiting).toBe('installed');
+    await openAbout(page);
+    await expect(page.getByRole('heading', { name: '联系方式' })).toBeVisible();
+    expect([loads(), await entryScript(page)]).toEqual([1, old]);
+
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(app.url + '/');
+    await expect(next.getByText('请选择您的性别')).toBeVisible();
+    expect(await entryScript(next)).not.toBe(old);
+    await next.getByRole('tab', { name: '我的' }).click();
+    await next.getByRole('link', { name: '关于我们' }).click();
+    await expect(next.getByRole('heading', { name: '联系方式' })).toBeVisible();
+  } finally {
+    await app.stop();
+  }
 });
