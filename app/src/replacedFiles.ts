@@ -24,10 +24,11 @@ async function newerBuild(win: Window): Promise<string | null> {
 }
 
 /**
- * A page whose code files were replaced by a newer build (a new deployment, or a new
- * service worker that dropped the old files) can no longer fetch the screens it has not
- * opened yet, and must not mix the new build's files into the old one's. It reloads into
- * the new build, once per build: if the reloaded page still fails, its retry line stays.
+ * A page whose code files a newer build replaced (a deployment under a page no service
+ * worker serves, or a first install of the worker that caches a newer build) can no
+ * longer fetch the screens it has not opened yet, and must not mix the new build's files
+ * into its own. It reloads into the new build, once per build: if the reloaded page still
+ * fails, its retry line stays.
  */
 export function reloadWhenReplaced(win: Window = window): void {
   win.addEventListener('vite:preloadError', () => {
