@@ -4,24 +4,31 @@ import { allowErrors, expect, openAsReturningUser, test } from './fixtures';
 
 const FAILED = '页面没有打开, 请检查网络后重试';
 
-/** Lines the app wrote to its debug log. */
-function debugLines(page: Page) {
-  const lines: string[] = [];
-  page.on('console', (m) => m.type() === 'log' && lines.push(m.text()));
-  return {
-    fetchFailures: () => lines.filter((l) => /dynamically imported module/.test(l)).length,
-  };
+/** Counts the debug log's lines about the code file `chunk`-*.js that could not be fetched. */
+function fetchFailures(page: Page, chunk: string) {
+  const failed = new RegExp(`dynamically imported module: \\S*/assets/${chunk}-`);
+  let count = 0;
+  page.on('console', (m) => m.type() === 'log' && failed.test(m.text()) && count++);
+  return () => count;
 }
 
 // The browser reports each refused request itself; those are the only errors allowed.
 const REFUSED = /Failed to load resource|ERR_INTERNET_DISCONNECTED/;
 
+/** Waits for the toolkit's own helpers, which it fetches once the app is idle after start. */
+const settled = (page: Page) => page.waitForLoadState('networkidle');
+
 const card = (page: Page) => page.getByRole('region', { name: '缘分纸条' });
 
 const infoPages = [
-  { link: '关于我们', content: (page: Page) => page.getByRole('heading', { name: '联系方式' }) },
+  {
+    link: '关于我们',
+    chunk: 'about',
+    content: (page: Page) => page.getByRole('heading', { name: '联系方式' }),
+  },
   {
     link: '隐私政策',
+    chunk: 'privateContent',
     content: (page: Page) => page.getByRole('heading', { name: 'Lumora隐私政策' }),
   },
 ];
@@ -37,16 +44,17 @@ test.describe('before a service worker controls the page', () => {
       shot,
       checkA11y,
     }) => {
-      const log = debugLines(page);
+      const failures = fetchFailures(page, info.chunk);
       await openAsReturningUser(page);
       await expect(page.getByText('请选择您的性别')).toBeVisible();
+      await settled(page);
       await context.setOffline(true);
 
       await page.getByRole('tab', { name: '我的' }).click();
       await page.getByRole('link', { name: info.link }).click();
       await expect(page.getByRole('alert')).toHaveText(FAILED);
       await expect(page.getByRole('banner').filter({ visible: true })).toHaveText(info.link);
-      await expect.poll(log.fetchFailures).toBe(1);
+      await expect.poll(failures).toBe(1);
       await shot(`offline-${info.link}`);
       await checkA11y();
 
@@ -63,13 +71,13 @@ test.describe('before a service worker controls the page', () => {
       await page.getByRole('tab', { name: '我的' }).click();
       await page.getByRole('link', { name: info.link }).click();
       await expect(page.getByRole('alert')).toHaveText(FAILED);
-      await expect.poll(log.fetchFailures).toBe(2);
+      await expect.poll(failures).toBe(2);
 
       await context.setOffline(false);
       await page.getByRole('button', { name: '重试' }).click();
       await expect(info.content(page)).toBeVisible();
       await expect(page.getByRole('alert')).toHaveCount(0);
-      expect(log.fetchFailures()).toBe(2);
+      expect(failures()).toBe(2);
       allowErrors(consoleErrors, REFUSED);
     });
   }
@@ -80,18 +88,19 @@ test.describe('before a service worker controls the page', () => {
     consoleErrors,
     shot,
   }) => {
-    const log = debugLines(page);
+    const failures = fetchFailures(page, 'get');
     await openAsReturningUser(page);
     await expect(
       card(page)
         .getByText(/共 \d+ 张纸条/)
         .first(),
     ).toBeVisible();
+    await settled(page);
     await context.setOffline(true);
 
     await page.getByRole('button', { name: '高富帅' }).click();
     await expect(card(page).getByRole('alert')).toHaveText(FAILED);
-    await expect.poll(log.fetchFailures).toBe(1);
+    await expect.poll(failures).toBe(1);
     await shot('offline-step');
 
     await page.getByRole('tab', { name: '我的' }).click();
