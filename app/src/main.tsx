@@ -14,7 +14,7 @@ import { HomePage } from './home';
 import { InfoPage } from './infoPage';
 import { infoPages, type InfoPageEntry } from './infoPages';
 import { PrivatePage } from './private';
-import { ScreenBoundary } from './screenBoundary';
+import { ScreenBoundary, rootOptions } from './screenBoundary';
 import { debugLog, installErrorReport } from './log';
 import { useLive } from './useLive';
 import { BackButton } from './backButton';
@@ -131,8 +131,7 @@ if (container) {
   installErrorReport();
   reloadWhenReplaced();
   replaceFirstFrame();
-  // The screens' boundaries log what they catch; React would print it once more.
-  const root = createRoot(container, { onCaughtError: () => undefined });
+  const root = createRoot(container, rootOptions);
   // As a transition the first render yields to the browser every few milliseconds
   // instead of holding the main thread until the whole shell is built.
   startTransition(() =>

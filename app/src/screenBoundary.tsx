@@ -14,31 +14,25 @@ export interface ScreenBoundaryProps {
 }
 
 interface State {
-  error: unknown;
-  failed: boolean;
+  /** What the screen threw; boxed, since anything (even undefined) can be thrown. */
+  failure?: { error: unknown };
   retrying: boolean;
   /** Bumped by a retry, so the screen is created afresh. */
   round: number;
 }
+
+/** Root options for React: the boundaries log what they catch, React would print it again. */
+export const rootOptions = { onCaughtError: () => undefined };
 
 /**
  * Keeps a failure inside one screen: the screen is replaced by a short line and a retry,
  * the rest of the app goes on. The failure is logged once, with its text.
  */
 export class ScreenBoundary extends Component<ScreenBoundaryProps, State> {
-  state: State = { error: undefined, failed: false, retrying: false, round: 0 };
-  private mounted = false;
+  state: State = { retrying: false, round: 0 };
 
   static getDerivedStateFromError(error: unknown): Partial<State> {
-    return { error, failed: true };
-  }
-
-  componentDidMount() {
-    this.mounted = true;
-  }
-
-  componentWillUnmount() {
-    this.mounted = false;
+    return { failure: { error } };
   }
 
   componentDidCatch(error: unknown) {
@@ -49,21 +43,18 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, State> {
     this.setState({ retrying: true });
     // A fetch that fails again shows up as the screen's failure, below.
     await this.props.reload?.().catch(() => undefined);
-    if (!this.mounted) return;
-    this.setState((s) => ({
-      error: undefined,
-      failed: false,
-      retrying: false,
-      round: s.round + 1,
-    }));
+    // A screen left meanwhile is gone, and React drops this update.
+    this.setState((s) => ({ failure: undefined, retrying: false, round: s.round + 1 }));
   };
 
   render() {
     const { children, frame = (failure) => failure, leave } = this.props;
-    const { error, failed, retrying, round } = this.state;
-    if (!failed) return <Fragment key={round}>{children}</Fragment>;
+    const { failure, retrying, round } = this.state;
+    if (!failure) return <Fragment key={round}>{children}</Fragment>;
     const line =
-      error instanceof ScreenLoadError ? '页面没有打开, 请检查网络后重试' : '页面出错了, 请重试';
+      failure.error instanceof ScreenLoadError
+        ? '页面没有打开, 请检查网络后重试'
+        : '页面出错了, 请重试';
     return frame(
       <div className="screen-failure">
         <p role="alert">{line}</p>

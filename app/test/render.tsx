@@ -4,6 +4,8 @@ import type { ReactElement } from 'react';
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 
+import { rootOptions } from '../src/screenBoundary';
+
 /** Renders a screen inside the app's Ionic frame and router, with a user to drive it. */
 export function setup(ui: ReactElement) {
   const user = userEvent.setup();
@@ -11,8 +13,7 @@ export function setup(ui: ReactElement) {
     <IonApp>
       <IonReactRouter>{ui}</IonReactRouter>
     </IonApp>,
-    // As at the app's root: the screens' boundaries log what they catch.
-    { onCaughtError: () => undefined },
+    rootOptions,
   );
   return { user, ...view };
 }
