@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import { API_PREFIX } from '@lumora/common';
 import { createBlocklist, type Blocklist } from './blocklist.js';
+import { clientKey } from './client-key.js';
 import { guardConnections } from './connections.js';
 import { connectSharedLimits } from './shared-limits.js';
 import { handleClientError, handleError, HttpError } from './errors.js';
@@ -98,7 +99,8 @@ async function apiScope(fastify: FastifyInstance, { settings }: { settings: Sett
   const shared = settings.redisUrl
     ? await connectSharedLimits(settings.redisUrl, fastify.log)
     : null;
-  let limiter: Limiter = localLimiter();
+  const key = (request: FastifyRequest) => clientKey(request.ip, settings.ipv6Prefix);
+  let limiter: Limiter = localLimiter(key);
   if (shared) {
     fastify.addHook('onClose', () => shared.close());
     await fastify.register(rateLimit, {
@@ -113,7 +115,7 @@ async function apiScope(fastify: FastifyInstance, { settings }: { settings: Sett
       fastify.rateLimit({
         max,
         timeWindow: windowMs,
-        keyGenerator: (request) => `${name}:${request.ip}`,
+        keyGenerator: (request) => `${name}:${key(request)}`,
       });
   }
   await fastify.register(health);

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
+import { clientKey } from './client-key.js';
 import { ERROR_HEADERS, errorReply } from './errors.js';
 import type { Settings } from './settings.js';
 
@@ -11,7 +12,7 @@ import type { Settings } from './settings.js';
  */
 export function guardConnections(
   fastify: FastifyInstance,
-  settings: Pick<Settings, 'maxConnectionsPerAddress' | 'trustProxy'>,
+  settings: Pick<Settings, 'maxConnectionsPerAddress' | 'trustProxy' | 'ipv6Prefix'>,
 ): void {
   const { server, log } = fastify;
   const cap = settings.maxConnectionsPerAddress;
@@ -26,18 +27,20 @@ export function guardConnections(
     server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? '';
       if (trusted(address)) return;
-      const count = (open.get(address) ?? 0) + 1;
+      // Counted like the rate limits: one IPv6 prefix is one client.
+      const key = clientKey(address, settings.ipv6Prefix);
+      const count = (open.get(key) ?? 0) + 1;
       if (count > cap) {
         // Closed before a byte is read: an answer here could race a request on the socket.
         log.info({ cap }, 'too many connections from one address; closed');
         socket.destroy();
         return;
       }
-      open.set(address, count);
+      open.set(key, count);
       socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left === 0) open.delete(address);
-        else open.set(address, left);
+        const left = (open.get(key) ?? 1) - 1;
+        if (left === 0) open.delete(key);
+        else open.set(key, left);
       });
     });
   }

@@ -15,22 +15,24 @@ export type LimitHook =
 /** Makes the hook for one named budget; budgets with different names never share a count. */
 export type Limiter = (name: string, budget: Budget) => LimitHook;
 
+/** The key a request is counted under within a budget. */
+export type RequestKey = (request: FastifyRequest) => string;
+
 /** The refusal, whichever limiter counts: `after` says when to retry, e.g. "1 minute". */
 export function rateLimited(statusCode: number, after: string): HttpError {
   return new HttpError(statusCode, 'RATE_LIMITED', `too many requests, retry in ${after}`);
 }
 
 /**
- * Budgets kept in this process: a fixed window per client address, started by its first
- * request. It answers synchronously; the promise chain of the shared (Redis) limiter
- * costs about a fifth of a count's time. Same headers and refusal as that limiter. Each
- * budget remembers at most `keep` addresses, dropping the least recently seen.
+ * Budgets kept in this process: a fixed window per key, started by its first request. It answers synchronously; the promise chain of the shared (Redis) limiter
+ * costs about a fifth of a count's time. Same keys, headers and refusal as that limiter.
+ * Each budget remembers at most `keep` keys, dropping the least recently seen.
  */
-export function localLimiter(keep = 5000): Limiter {
+export function localLimiter(keyOf: RequestKey, keep = 5000): Limiter {
   return (_name, { max, windowMs }) => {
     const windows = new Map<string, { count: number; start: number }>();
     return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-      const key = request.ip;
+      const key = keyOf(request);
       const now = Date.now();
       let window = windows.get(key);
       // Re-inserted on every request, so the map's first key is the least recently seen.

@@ -42,6 +42,14 @@ const EnvSchema = Type.Object({
     'Draws, counts and allowance reads per client address per window.',
   ),
   READ_RATE_WINDOW_MS: PositiveInt(60_000, 'Read rate-limit window in milliseconds.'),
+  RATE_LIMIT_IPV6_PREFIX: Type.Integer({
+    minimum: 32,
+    maximum: 128,
+    default: 56,
+    description:
+      'IPv6 clients share a rate budget and connection cap per prefix of this many bits; ' +
+      '128: per address.',
+  }),
   CORS_ORIGINS: Type.String({
     default: '',
     description: 'Extra allowed origins, comma separated (the app origins are always allowed).',
@@ -72,7 +80,9 @@ const EnvSchema = Type.Object({
   MAX_CONNECTIONS_PER_ADDRESS: Type.Integer({
     minimum: 0,
     default: 64,
-    description: 'Open connections one peer address may hold (trusted proxies exempt); 0: no cap.',
+    description:
+      'Open connections one peer address (IPv6: one prefix) may hold (trusted proxies ' +
+      'exempt); 0: no cap.',
   }),
   SHUTDOWN_TIMEOUT_MS: PositiveInt(10_000, 'On SIGTERM, how long requests in flight may take.'),
 });
@@ -87,6 +97,8 @@ export interface Settings {
   freeUses: number;
   dropRate: { max: number; windowMs: number };
   readRate: { max: number; windowMs: number };
+  /** IPv6 addresses count per prefix of this length (128: per address). */
+  ipv6Prefix: number;
   corsOrigins: string[];
   noteLifetimeDays: number;
   /** Absolute path, or null for no block list. */
@@ -218,6 +230,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     freeUses: s.FREE_USES,
     dropRate: { max: s.DROP_RATE_MAX, windowMs: s.DROP_RATE_WINDOW_MS },
     readRate: { max: s.READ_RATE_MAX, windowMs: s.READ_RATE_WINDOW_MS },
+    ipv6Prefix: s.RATE_LIMIT_IPV6_PREFIX,
     corsOrigins: [...APP_ORIGINS, ...corsOrigins],
     noteLifetimeDays: s.NOTE_LIFETIME_DAYS,
     blocklistFile: s.BLOCKLIST_FILE === '' ? null : fromRoot(s.BLOCKLIST_FILE),

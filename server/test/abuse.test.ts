@@ -63,7 +63,7 @@ describe('rate limits kept in the process', () => {
   });
 
   it('remember a bounded number of addresses, the least recently seen forgotten first', () => {
-    const hook = localLimiter(2)('read', { max: 1, windowMs: 60_000 });
+    const hook = localLimiter((request) => request.ip, 2)('read', { max: 1, windowMs: 60_000 });
     const ask = (ip: string) => {
       let refused = false;
       const reply = { header: () => reply };

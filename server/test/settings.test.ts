@@ -20,6 +20,7 @@ describe('settings', () => {
       requestTimeoutMs: 20_000,
       keepAliveTimeoutMs: 5_000,
       maxConnectionsPerAddress: 64,
+      ipv6Prefix: 56,
       shutdownTimeoutMs: 10_000,
       corsOrigins: APP_ORIGINS,
     });
@@ -36,6 +37,7 @@ describe('settings', () => {
       BLOCKLIST_FILE: '',
       APP_DIR: 'elsewhere/dist',
       TRUST_PROXY: '2',
+      RATE_LIMIT_IPV6_PREFIX: '128',
       REDIS_URL: 'redis://:pw@cache.internal:6379/1',
     });
     expect(s.port).toBe(0);
@@ -46,6 +48,7 @@ describe('settings', () => {
     expect(s.blocklistFile).toBeNull();
     expect(s.appDir).toBe(join(REPO_ROOT, 'elsewhere/dist'));
     expect(s.trustProxy).toBe(2);
+    expect(s.ipv6Prefix).toBe(128);
     expect(s.redisUrl).toBe('redis://:pw@cache.internal:6379/1');
     expect(loadSettings({ TRUST_PROXY: ' 10.0.0.1, 10.1.0.0/16 ,loopback' }).trustProxy).toEqual([
       '10.0.0.1',
@@ -72,6 +75,9 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['HEADERS_TIMEOUT_MS', '0'],
     ['MAX_CONNECTIONS_PER_ADDRESS', '-1'],
+    ['RATE_LIMIT_IPV6_PREFIX', '31'],
+    ['RATE_LIMIT_IPV6_PREFIX', '129'],
+    ['RATE_LIMIT_IPV6_PREFIX', '/64'],
     ['REDIS_URL', 'localhost:6379'],
     ['CORS_ORIGINS', 'not an origin'],
     ['CORS_ORIGINS', 'https://a.example/path'],
