@@ -7,7 +7,13 @@ import { createBlocklist, type Blocklist } from './blocklist.js';
 import { clientKey } from './client-key.js';
 import { guardConnections } from './connections.js';
 import { connectSharedLimits } from './shared-limits.js';
-import { handleClientError, handleError, HttpError } from './errors.js';
+import {
+  connectionEnded,
+  endConnection,
+  handleClientError,
+  handleError,
+  HttpError,
+} from './errors.js';
 import { AccessLog } from './log.js';
 import { localLimiter, rateLimited, type Limiter } from './rate-limit.js';
 import api from './routes/api.js';
@@ -160,6 +166,11 @@ function apiHeaders(origins: readonly string[]) {
   };
 }
 
+function closeAfterReply(reply: FastifyReply): void {
+  reply.header('connection', 'close');
+  endConnection(reply.request.raw.socket);
+}
+
 export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   const { settings } = opts;
 
@@ -213,15 +224,21 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   // One hook for both checks every request passes: each hook costs a step per request.
   fastify.addHook('onRequest', (request, reply, done) => {
     const { raw } = request;
-    if (raw.httpVersionMajor === 1 && raw.httpVersionMinor === 1 && !request.headers.host) {
+    if (connectionEnded(raw.socket)) {
+      // Read after this connection's last answer: its sender never hears of it, so it
+      // must not run. The socket goes once that answer is written.
+      reply.hijack();
+      done();
+    } else if (raw.httpVersionMajor === 1 && raw.httpVersionMinor === 1 && !request.headers.host) {
+      closeAfterReply(reply);
       done(new HttpError(400, 'BAD_REQUEST', 'missing Host header'));
     } else if (draining) {
-      reply.header('connection', 'close');
+      closeAfterReply(reply);
       done(new HttpError(503, 'SHUTTING_DOWN', 'the server is shutting down; try again'));
     } else done();
   });
   fastify.addHook('onSend', (_request, reply, _payload, done) => {
-    if (draining) reply.header('connection', 'close');
+    if (draining) closeAfterReply(reply);
     done();
   });
 

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from './client-key.js';
-import { ERROR_HEADERS, errorReply } from './errors.js';
+import { endConnection, ERROR_HEADERS, errorReply } from './errors.js';
 import type { Settings } from './settings.js';
 
 /**
@@ -45,7 +45,7 @@ export function guardConnections(
     });
   }
 
-  server.on('checkExpectation', (_request, response) => {
+  server.on('checkExpectation', (request, response) => {
     const message = 'only "Expect: 100-continue" is understood';
     log.info({ statusCode: 417, code: 'EXPECTATION_FAILED' }, message);
     const body = JSON.stringify(errorReply(417, 'EXPECTATION_FAILED', message));
@@ -56,5 +56,6 @@ export function guardConnections(
         'content-length': Buffer.byteLength(body),
       })
       .end(body);
+    endConnection(request.socket);
   });
 }

@@ -56,7 +56,31 @@ export function writeRawError(socket: Socket, status: number, code: string, mess
     'content-length': Buffer.byteLength(body),
   };
   const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
-  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+  endConnection(socket);
+  socket.pause();
+  // Half-closing is not enough: the parser would go on reading, and a request sent
+  // after this answer would run while its sender only ever sees this answer.
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`, () =>
+    socket.destroy(),
+  );
+  // A client that reads nothing must not hold the socket either.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+const ended = new WeakSet<object>();
+
+/**
+ * Marks a connection whose answer says `connection: close`: no request read from it
+ * afterwards may run (see `connectionEnded`). Node destroys the socket once that
+ * answer is written.
+ */
+export function endConnection(socket: object): void {
+  ended.add(socket);
+}
+
+/** True once the connection has been answered for the last time. */
+export function connectionEnded(socket: object): boolean {
+  return ended.has(socket);
 }
 
 // Fastify's own 4xx errors, renamed and reworded so no body text can reach the answer.

@@ -1,8 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { readFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSqliteRepository } from '../src/store/sqlite.js';
 import { buildTestApp, post, type TestApp } from './helper.js';
 
 let t: TestApp;
@@ -215,5 +215,132 @@ describe('slow clients', () => {
       expect(answer).toContain('"code":"REQUEST_TIMEOUT"');
     }
     expect(await slow.app.notes.listRecent(5)).toEqual([]);
+  });
+});
+
+describe('an answer sent before or instead of a route ends its connection for good', () => {
+  let s: TestApp;
+  let sPort: number;
+  beforeAll(async () => {
+    s = await buildTestApp({
+      HEADERS_TIMEOUT_MS: '500',
+      REQUEST_TIMEOUT_MS: '1000',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+    });
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = s.app.server.address();
+    sPort = typeof address === 'object' && address ? address.port : 0;
+    s.app.server.on('connection', (socket: Socket) => {
+      const closed = new Promise<number>((resolve) =>
+        socket.on('close', () => resolve(Date.now())),
+      );
+      serverSide.set(socket.remotePort!, closed);
+    });
+  });
+  afterAll(() => s?.close());
+
+  // The server's end of each connection, by the client's port: resolves when it is gone.
+  const serverSide = new Map<number, Promise<number>>();
+  const within = <T>(promise: Promise<T>, ms: number) =>
+    Promise.race([promise, new Promise<null>((r) => setTimeout(() => r(null), ms))]);
+
+  const drop = (content: string) => {
+    const text = JSON.stringify({ sex: 1, content, addr_code: 0 });
+    return `POST /api/createpaper HTTP/1.1\r\nhost: x\r\n${body(text)}`;
+  };
+
+  // Then: a complete drop in the same write, a drop once the answer has come, or nothing
+  // (where the answer cut a request short, anything sent after it is no request).
+  type Then = 'drop with it' | 'drop after it' | 'nothing';
+  const unfinished = 'POST /api/createpaper HTTP/1.1\r\nhost: x\r\n';
+  const cases: [string, string, number, Then][] = [
+    ['an idle connection past HEADERS_TIMEOUT_MS', '', 408, 'drop after it'],
+    ['headers unfinished past HEADERS_TIMEOUT_MS', unfinished, 408, 'nothing'],
+    [
+      'a body unfinished past REQUEST_TIMEOUT_MS',
+      unfinished + 'content-type: application/json\r\ncontent-length: 50\r\n\r\n{',
+      408,
+      'nothing',
+    ],
+    ['a garbage request line', 'GARBAGE\r\n\r\n', 400, 'drop with it'],
+    ['headers too large', `GET / HTTP/1.1\r\nx-pad: ${'a'.repeat(20_000)}`, 431, 'nothing'],
+    ['an unknown Expect', unfinished + 'expect: 200-ok\r\n' + body('{}'), 417, 'drop with it'],
+    ['a missing Host', 'GET /api/live HTTP/1.1\r\n\r\n', 400, 'drop with it'],
+    ['a missing Host, the drop sent later', 'GET /api/live HTTP/1.1\r\n\r\n', 400, 'drop after it'],
+  ];
+
+  it.concurrent.each(cases)('%s', async (name, first, status, then) => {
+    const content = `after ${name}`;
+    // A client that never closes its own side: only the server can end this connection.
+    const socket = connect({ port: sPort, host: '127.0.0.1', allowHalfOpen: true });
+    socket.on('error', () => {});
+    let text = '';
+    let answered = () => {};
+    socket.on('data', (c) => {
+      text += String(c);
+      if (/\r\n\r\n\{.*\}$/s.test(text)) answered();
+    });
+    await new Promise<void>((resolve) => socket.on('connect', resolve));
+    const answer = new Promise<void>((resolve) => (answered = resolve));
+    socket.write(then === 'drop with it' ? first + drop(content) : first);
+    await answer;
+    const answeredAt = Date.now();
+    if (then === 'drop after it') socket.write(drop(content));
+
+    const gone = await within(serverSide.get(socket.localPort!)!, 2000);
+    socket.destroy();
+    expect(gone, 'server side still open 2 s after its answer').not.toBeNull();
+    expect(gone! - answeredAt).toBeLessThan(2000);
+    expect(text.match(/^HTTP\/1\.1 \d+/gm)).toEqual([`HTTP/1.1 ${status}`]);
+    await new Promise((r) => setTimeout(r, 100));
+    const stored = (await s.app.notes.listRecent(50)).map((n) => n.content);
+    expect(stored).not.toContain(content);
+  });
+
+  it('holds no socket afterwards', async () => {
+    const open = await new Promise<number>((resolve, reject) =>
+      s.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+    );
+    expect(open).toBe(0);
+  });
+});
+
+describe('the answers of a drain end their connections too', () => {
+  it('answers the request in flight with connection: close and runs nothing sent after it', async () => {
+    const d = await buildTestApp({ KEEP_ALIVE_TIMEOUT_MS: '60000' });
+    await d.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = d.app.server.address();
+    const dPort = typeof address === 'object' && address ? address.port : 0;
+    const note = (content: string) => JSON.stringify({ sex: 1, content, addr_code: 0 });
+    const head = 'POST /api/createpaper HTTP/1.1\r\nhost: x\r\n';
+
+    const socket = connect({ port: dPort, host: '127.0.0.1', allowHalfOpen: true });
+    socket.on('error', () => {});
+    let text = '';
+    socket.on('data', (c) => (text += String(c)));
+    const ended = new Promise((resolve) => socket.on('end', resolve));
+
+    const busy = note('busy');
+    socket.write(head + body(busy).slice(0, -5));
+    await new Promise((r) => setTimeout(r, 200));
+
+    const closing = d.app.close();
+    await new Promise((r) => setTimeout(r, 100));
+    socket.write(busy.slice(-5) + head + body(note('after the drain answer')));
+    // Closing waits for every connection: a socket the server only half-closed would hold it.
+    const closedIn = await Promise.race([
+      closing.then(() => 'closed'),
+      new Promise((r) => setTimeout(() => r('still open after 3 s'), 3000)),
+    ]);
+    await ended;
+    socket.destroy();
+    await closing;
+    expect(closedIn).toBe('closed');
+    expect(text.match(/^HTTP\/1\.1 \d+/gm)).toEqual(['HTTP/1.1 200']);
+    expect(text).toMatch(/\r\nconnection: close\r\n/i);
+    const repo = createSqliteRepository(join(d.dir, 'notes.db'), { lifetimeMs: 86_400_000 });
+    expect((await repo.listRecent(5)).map((n) => n.content)).toEqual(['busy']);
+    await repo.close();
+    rmSync(d.dir, { recursive: true, force: true });
   });
 });
