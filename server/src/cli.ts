@@ -1,8 +1,12 @@
-import { existsSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { createInterface } from 'node:readline/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import pino from 'pino';
 import { isPostgresUrl, loadSettings, SettingsError, type Settings } from './settings.js';
 import { createRepository, StoreError } from './store/index.js';
+import { backupSqliteStore } from './store/sqlite.js';
 import type { NoteRepository } from './store/types.js';
 
 const HELP = `Lumora notes: operator commands on the note store.
@@ -10,14 +14,26 @@ const HELP = `Lumora notes: operator commands on the note store.
 Usage: npm run notes -- <command>
 
 Commands:
-  list [--limit N]   the newest notes (default 20), contents masked
-  remove <id>        delete one note by id
-  counts             live notes per writer sex and region
-  --help             this text
+  list [--limit N]        the newest notes (default 20), contents masked
+  find <text> [--limit N] [--before ID]
+                          notes containing the text (A-Z in any case), newest
+                          first, 20 a page; shown masked but for the text itself;
+                          --before the last id shown gives the next page
+  remove <id>             delete one note by id
+  remove --matching <text> [--yes]
+                          delete every note containing the text; says how many
+                          and asks first (--yes: do not ask)
+  block <phrase>          add a phrase to the block list: from the next drop on, a
+                          note containing it is refused
+  backup <file>           copy a SQLite store, also while the server runs, and
+                          check the copy (PostgreSQL: pg_dump, see the README)
+  counts                  live notes per writer sex and region
+  --help                  this text
 
 The store is the one the server uses: DATABASE_URL (a SQLite file, default
-data/notes.db, or a postgres:// URL) and NOTE_LIFETIME_DAYS, read from the
-environment the same way.
+data/notes.db, or a postgres:// URL), NOTE_LIFETIME_DAYS and BLOCKLIST_FILE, read
+from the environment the same way. Removals and blocks are logged as one JSON
+line on standard error: what was done and how many, never a text.
 `;
 
 const SEX_NAMES = { 1: 'female', 2: 'male' } as const;
@@ -30,9 +46,59 @@ export function mask(content: string): string {
   return chars.length === 2 ? `${chars[0]}*` : `${chars[0]}${middle}${chars.at(-1)}`;
 }
 
+/**
+ * Masks every character except where `text` occurs (compared one character at a time,
+ * ignoring case), so an operator sees which note matched and nothing else of it.
+ */
+export function maskExcept(content: string, text: string): string {
+  const chars = [...content];
+  const lower = chars.map((c) => c.toLowerCase());
+  const want = [...text].map((c) => c.toLowerCase());
+  const shown = chars.map(() => false);
+  if (want.length > 0) {
+    for (let i = 0; i + want.length <= lower.length; i++) {
+      if (want.every((c, j) => lower[i + j] === c)) want.forEach((_, j) => (shown[i + j] = true));
+    }
+  }
+  return chars.map((c, i) => (shown[i] ? c : '*')).join('');
+}
+
 export interface CliIo {
   out: (line: string) => void;
   err: (line: string) => void;
+  /** The operator log: one line for each change made. */
+  log: (fields: Record<string, unknown>, msg: string) => void;
+  /** Asks a yes/no question; absent when no one can answer (no terminal). */
+  confirm?: (question: string) => Promise<boolean>;
+}
+
+type CliSettings = Pick<Settings, 'databaseUrl' | 'noteLifetimeDays' | 'blocklistFile'>;
+
+const PAGE = 20;
+
+function parseCount(arg: string | undefined, name: string, io: CliIo): number | null | undefined {
+  if (arg === undefined) return undefined;
+  if (!/^\d+$/.test(arg) || Number(arg) < 1 || !Number.isSafeInteger(Number(arg))) {
+    io.err(`${name} needs a whole number of at least 1`);
+    return null;
+  }
+  return Number(arg);
+}
+
+/** What find and remove --matching look for; never blank, or it would match every note. */
+function searchText(text: string | undefined, command: string, io: CliIo): string | null {
+  if (text === undefined || text.trim() === '') {
+    io.err(`${command} needs a text to look for`);
+    return null;
+  }
+  return text;
+}
+
+function noteLine(
+  n: { id: number; createdAt: Date; sex: number; addrCode: number },
+  shown: string,
+) {
+  return [n.id, n.createdAt.toISOString(), `sex=${n.sex}`, `addr=${n.addrCode}`, shown].join('\t');
 }
 
 async function list(
@@ -40,23 +106,61 @@ async function list(
   limitArg: string | undefined,
   io: CliIo,
 ): Promise<number> {
-  let limit = 20;
-  if (limitArg !== undefined) {
-    if (!/^\d+$/.test(limitArg) || Number(limitArg) < 1) {
-      io.err('--limit needs a whole number of at least 1');
-      return 2;
-    }
-    limit = Number(limitArg);
-  }
-  const notes = await repo.listRecent(limit);
+  const limit = parseCount(limitArg, '--limit', io);
+  if (limit === null) return 2;
+  const notes = await repo.listRecent(limit ?? PAGE);
   if (notes.length === 0) io.out('no notes');
-  for (const n of notes) {
-    io.out(
-      [n.id, n.createdAt.toISOString(), `sex=${n.sex}`, `addr=${n.addrCode}`, mask(n.content)].join(
-        '\t',
-      ),
-    );
+  for (const n of notes) io.out(noteLine(n, mask(n.content)));
+  return 0;
+}
+
+async function find(
+  repo: NoteRepository,
+  textArg: string | undefined,
+  values: { limit?: string; before?: string },
+  io: CliIo,
+): Promise<number> {
+  const text = searchText(textArg, 'find', io);
+  const limit = parseCount(values.limit, '--limit', io);
+  const before = parseCount(values.before, '--before', io);
+  if (text === null || limit === null || before === null) return 2;
+  const page = limit ?? PAGE;
+  // One more than a page tells whether there is a next one.
+  const notes = await repo.findContaining(text, page + 1, before);
+  if (notes.length === 0) io.out(before === undefined ? 'no note contains that text' : 'no more');
+  for (const n of notes.slice(0, page)) io.out(noteLine(n, maskExcept(n.content, text)));
+  if (notes.length > page) io.out(`more: add --before ${notes[page - 1]!.id} for the next page`);
+  return 0;
+}
+
+async function removeMatching(
+  repo: NoteRepository,
+  textArg: string | undefined,
+  yes: boolean,
+  io: CliIo,
+): Promise<number> {
+  const text = searchText(textArg, 'remove --matching', io);
+  if (text === null) return 2;
+  const found = await repo.countContaining(text);
+  if (found === 0) {
+    io.out('no note contains that text; nothing removed');
+    return 0;
   }
+  io.out(`${found} ${found === 1 ? 'note contains' : 'notes contain'} that text`);
+  if (!yes) {
+    if (!io.confirm) {
+      io.err('nothing removed: run it on a terminal to be asked, or add --yes');
+      return 1;
+    }
+    if (!(await io.confirm(`Remove ${found === 1 ? 'it' : `all ${found}`}? [y/N] `))) {
+      io.out('nothing removed');
+      return 1;
+    }
+  }
+  // Counted again as it goes: a note dropped meanwhile that matches goes too.
+  const removed = await repo.removeContaining(text);
+  io.out(`removed ${removed} ${removed === 1 ? 'note' : 'notes'}`);
+  io.log({ command: 'remove', matching: true, removed }, 'operator removed notes');
   return 0;
 }
 
@@ -71,6 +175,71 @@ async function remove(repo: NoteRepository, idArg: string | undefined, io: CliIo
     return 1;
   }
   io.out(`removed note ${id}`);
+  io.log({ command: 'remove', id: Number(id), removed: 1 }, 'operator removed notes');
+  return 0;
+}
+
+const BLOCKLIST_HEADER =
+  '# Blocked words and phrases, one a line: a note containing any of them, ignoring case,\n' +
+  '# is refused. Lines starting with # are comments. Read again on every drop.\n';
+
+function block(file: string | null, phraseArg: string | undefined, io: CliIo): number {
+  if (file === null) {
+    io.err('no block list: BLOCKLIST_FILE is set empty; set it to the file the server reads');
+    return 1;
+  }
+  // Stored as the server reads it: one trimmed line.
+  const phrase = (phraseArg ?? '').trim();
+  if (phrase === '') {
+    io.err('block needs a phrase');
+    return 2;
+  }
+  if (/[\r\n]/.test(phrase) || phrase.startsWith('#')) {
+    io.err('a phrase is one line and cannot start with # (that line would be a comment)');
+    return 2;
+  }
+  let existing = '';
+  if (existsSync(file)) existing = readFileSync(file, 'utf8');
+  else {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, BLOCKLIST_HEADER);
+  }
+  const phrases = existing
+    .split(/\r?\n/)
+    .map((line) => line.trim().toLowerCase())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+  if (phrases.includes(phrase.toLowerCase())) {
+    io.out(`already blocked (${file})`);
+    return 0;
+  }
+  // One write, so a server reading the file meanwhile sees the line whole or not yet.
+  const lead = existing === '' || existing.endsWith('\n') ? '' : '\n';
+  appendFileSync(file, `${lead}${phrase}\n`);
+  io.out(`blocked from the next drop on (${file}); notes already in the pool stay:`);
+  io.out('find them with find, remove them with remove --matching');
+  io.log({ command: 'block', added: 1, phrases: phrases.length + 1 }, 'operator blocked a phrase');
+  return 0;
+}
+
+async function backup(databaseUrl: string, fileArg: string | undefined, io: CliIo) {
+  if (isPostgresUrl(databaseUrl)) {
+    io.err('backup copies a SQLite store; for PostgreSQL use pg_dump (see the README)');
+    return 2;
+  }
+  if (fileArg === undefined || fileArg.trim() === '') {
+    io.err('backup needs a file to write');
+    return 2;
+  }
+  if (existsSync(fileArg)) {
+    io.err(`${fileArg} exists; backup never overwrites a file`);
+    return 1;
+  }
+  const result = await backupSqliteStore(databaseUrl, fileArg);
+  if (!result.ok) {
+    io.err(`backup failed its check, nothing written: ${result.problem}`);
+    return 1;
+  }
+  io.out(`backup written to ${fileArg}: ${result.notes} notes, integrity check ok`);
   return 0;
 }
 
@@ -88,17 +257,19 @@ async function counts(repo: NoteRepository, io: CliIo): Promise<number> {
 }
 
 /** Runs one command; returns the process exit code. */
-export async function runCli(
-  argv: string[],
-  io: CliIo,
-  settings: Pick<Settings, 'databaseUrl' | 'noteLifetimeDays'>,
-): Promise<number> {
+export async function runCli(argv: string[], io: CliIo, settings: CliSettings): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { limit: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        limit: { type: 'string' },
+        before: { type: 'string' },
+        matching: { type: 'string' },
+        yes: { type: 'boolean', short: 'y' },
+        help: { type: 'boolean', short: 'h' },
+      },
     });
   } catch (err) {
     io.err(`${(err as Error).message}; see --help`);
@@ -110,10 +281,11 @@ export async function runCli(
     io.out(HELP);
     return command === undefined && !values.help ? 2 : 0;
   }
-  if (!['list', 'remove', 'counts'].includes(command)) {
+  if (!['list', 'find', 'remove', 'block', 'backup', 'counts'].includes(command)) {
     io.err(`unknown command "${command}"; see --help`);
     return 2;
   }
+  if (command === 'block') return block(settings.blocklistFile, args.join(' '), io);
   // Operator commands look at a store; they never create one by mistake.
   if (!isPostgresUrl(settings.databaseUrl) && !existsSync(settings.databaseUrl)) {
     io.err(
@@ -121,6 +293,7 @@ export async function runCli(
     );
     return 1;
   }
+  if (command === 'backup') return backup(settings.databaseUrl, args[0], io);
   let repo: NoteRepository;
   try {
     repo = await createRepository(settings, { create: false });
@@ -131,6 +304,14 @@ export async function runCli(
   }
   try {
     if (command === 'list') return await list(repo, values.limit, io);
+    if (command === 'find') return await find(repo, args.join(' ') || undefined, values, io);
+    if (command === 'remove' && values.matching !== undefined) {
+      if (args.length > 0) {
+        io.err('remove takes a note id or --matching <text>, not both');
+        return 2;
+      }
+      return await removeMatching(repo, values.matching, values.yes ?? false, io);
+    }
     if (command === 'remove') return await remove(repo, args[0], io);
     return await counts(repo, io);
   } finally {
@@ -138,8 +319,24 @@ export async function runCli(
   }
 }
 
+async function ask(question: string): Promise<boolean> {
+  // The question goes to standard error, so standard output stays the command's answer.
+  const rl = createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    return /^y(es)?$/i.test((await rl.question(question)).trim());
+  } finally {
+    rl.close();
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const io: CliIo = { out: (l) => console.log(l), err: (l) => console.error(l) };
+  const logger = pino({ name: 'operator' }, pino.destination({ dest: 2, sync: true }));
+  const io: CliIo = {
+    out: (l) => console.log(l),
+    err: (l) => console.error(l),
+    log: (fields, msg) => logger.info(fields, msg),
+    confirm: process.stdin.isTTY ? ask : undefined,
+  };
   try {
     process.exitCode = await runCli(process.argv.slice(2), io, loadSettings());
   } catch (err) {

@@ -1,8 +1,9 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mask, runCli } from '../src/cli.js';
+import { createBlocklist } from '../src/blocklist.js';
+import { mask, maskExcept, runCli, type CliIo } from '../src/cli.js';
 import { createSqliteRepository } from '../src/store/sqlite.js';
 
 let dir: string | undefined;
@@ -13,18 +14,39 @@ afterEach(() => {
 
 async function storeWithNotes(contents: [1 | 2, number, string][]) {
   dir = mkdtempSync(join(tmpdir(), 'lumora-cli-'));
-  const settings = { databaseUrl: join(dir, 'notes.db'), noteLifetimeDays: 30 };
+  const settings: Settings = {
+    databaseUrl: join(dir, 'notes.db'),
+    noteLifetimeDays: 30,
+    blocklistFile: join(dir, 'lists', 'blocklist.txt'),
+  };
   const repo = createSqliteRepository(settings.databaseUrl, { lifetimeMs: 30 * 86_400_000 });
   for (const [sex, addrCode, content] of contents) await repo.create({ sex, addrCode, content });
   await repo.close();
   return settings;
 }
 
-async function run(argv: string[], settings: { databaseUrl: string; noteLifetimeDays: number }) {
+type Settings = Parameters<typeof runCli>[2];
+
+/** Runs a command; `answer` is what the operator types when asked (no terminal: undefined). */
+async function run(argv: string[], settings: Settings, answer?: boolean) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, settings);
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  const logged: Record<string, unknown>[] = [];
+  const asked: string[] = [];
+  const io: CliIo = {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    log: (fields, msg) => logged.push({ ...fields, msg }),
+    confirm:
+      answer === undefined
+        ? undefined
+        : async (q) => {
+            asked.push(q);
+            return answer;
+          },
+  };
+  const code = await runCli(argv, io, settings);
+  return { code, out: out.join('\n'), err: err.join('\n'), logged, asked };
 }
 
 describe('operator commands', () => {
@@ -74,6 +96,17 @@ describe('operator commands', () => {
     [['list', '--limit', 'lots'], 2, '--limit'],
     [['list', '--limit'], 2, '--limit'],
     [['list', '--limt', '5'], 2, "Unknown option '--limt'"],
+    [['find'], 2, 'find needs a text'],
+    [['find', '  '], 2, 'find needs a text'],
+    [['find', 'x', '--limit', '0'], 2, '--limit'],
+    [['find', 'x', '--before', '0'], 2, '--before'],
+    [['find', 'x', '--before', 'abc'], 2, '--before'],
+    [['remove', '--matching', ''], 2, 'needs a text'],
+    [['remove', '3', '--matching', 'x'], 2, 'not both'],
+    [['block'], 2, 'block needs a phrase'],
+    [['block', '#x'], 2, 'cannot start with #'],
+    [['block', 'a\nb'], 2, 'one line'],
+    [['backup'], 2, 'needs a file'],
   ])('%j exits %i', async (argv, code, text) => {
     const settings = await storeWithNotes([]);
     const res = await run(argv, settings);
@@ -82,11 +115,118 @@ describe('operator commands', () => {
   });
 });
 
+describe('acting on a complaint', () => {
+  it.each([
+    ['tel 13812345678', '13812345678', '****13812345678'],
+    ['WX alice01 / wx ALICE01', 'alice01', '***alice01******ALICE01'],
+    ['微信 ab12 在吗', 'ab12', '***ab12***'],
+    ['aaa', 'aa', 'aaa'],
+    ['😀x😀', 'x', '*x*'],
+    ['no match here', 'zzz', '*************'],
+  ])('masks %j all but %j', (content, text, shown) => {
+    expect(maskExcept(content, text)).toBe(shown);
+  });
+
+  it('finds the notes that contain a text, a page at a time, shown masked but for the text', async () => {
+    const settings = await storeWithNotes([
+      [1, 0, 'tel 13812345678 call me'],
+      [2, 110000, 'qq 99887766'],
+      [2, 310000, 'wx: 13812345678'],
+      [1, 0, '13812345678 在吗'],
+    ]);
+    const first = await run(['find', '13812345678', '--limit', '2'], settings);
+    expect(first.code).toBe(0);
+    expect(first.out.split('\n')).toEqual([
+      expect.stringMatching(/^4\t\S+Z\tsex=1\taddr=0\t13812345678\*\*\*$/),
+      expect.stringMatching(/^3\t\S+Z\tsex=2\taddr=310000\t\*{4}13812345678$/),
+      'more: add --before 3 for the next page',
+    ]);
+    const next = await run(['find', '13812345678', '--limit', '2', '--before', '3'], settings);
+    expect(next.out.split('\n')).toEqual([
+      expect.stringMatching(/^1\t\S+Z\tsex=1\taddr=0\t\*{4}13812345678\*{8}$/),
+    ]);
+    expect(first.out + next.out).not.toMatch(/call|在吗|wx|tel/);
+    expect((await run(['find', '13812345678', '--before', '1'], settings)).out).toBe('no more');
+    expect((await run(['find', '555'], settings)).out).toBe('no note contains that text');
+    expect(first.logged).toEqual([]);
+  });
+
+  it('removes every matching note only once told to, and logs how many, never what', async () => {
+    const settings = await storeWithNotes([
+      [1, 0, 'tel 13812345678'],
+      [2, 5, 'wx: 13812345678'],
+      [2, 5, 'qq 99887766'],
+    ]);
+    const argv = ['remove', '--matching', '13812345678'];
+    for (const answer of [undefined, false]) {
+      const refused = await run(argv, settings, answer);
+      expect(refused.code).toBe(1);
+      expect(refused.out).toContain('2 notes contain that text');
+      expect(refused.logged).toEqual([]);
+    }
+    expect((await run(['find', '13812345678'], settings)).out.split('\n')).toHaveLength(2);
+
+    const asked = await run(argv, settings, true);
+    expect(asked.asked).toEqual(['Remove all 2? [y/N] ']);
+    expect(asked.code).toBe(0);
+    expect(asked.out).toContain('removed 2 notes');
+    expect(asked.logged).toEqual([
+      { command: 'remove', matching: true, removed: 2, msg: 'operator removed notes' },
+    ]);
+    expect((await run(['counts'], settings)).out).toContain(
+      'written by male (sex 2), every region: 1',
+    );
+    expect((await run(['counts'], settings)).out).toContain(
+      'written by female (sex 1), every region: 0',
+    );
+    expect((await run(argv, settings)).out).toBe('no note contains that text; nothing removed');
+
+    const yes = await run(['remove', '--matching', 'QQ 998', '--yes'], settings);
+    expect([yes.code, yes.asked, yes.out.split('\n').at(-1)]).toEqual([0, [], 'removed 1 note']);
+    const removedById = await run(['remove', '1'], settings);
+    expect(removedById.code).toBe(1);
+  });
+
+  it('blocks a phrase in a block-list file it creates, once, as the server reads it', async () => {
+    const settings = await storeWithNotes([]);
+    const file = settings.blocklistFile!;
+    const first = await run(['block', ' 13812345678 '], settings);
+    expect(first.code).toBe(0);
+    expect(first.logged).toEqual([
+      { command: 'block', added: 1, phrases: 1, msg: 'operator blocked a phrase' },
+    ]);
+    expect(JSON.stringify(first.logged)).not.toContain('1381234');
+    const text = readFileSync(file, 'utf8');
+    expect(text.split('\n')[0]).toMatch(/^# /);
+    expect(text.endsWith('\n13812345678\n')).toBe(true);
+
+    const again = await run(['block', '13812345678'], settings);
+    expect([again.code, again.out, again.logged]).toEqual([0, `already blocked (${file})`, []]);
+    // A hand-edited file without a final newline still gets the phrase on a line of its own.
+    writeFileSync(file, `${readFileSync(file, 'utf8')}wx alice`);
+    expect((await run(['block', 'WX', 'Bob01'], settings)).code).toBe(0);
+    const list = createBlocklist(file, { info: () => {}, warn: () => {} });
+    expect(['call 13812345678', 'my wx alice', 'wx bob01 hi', 'wx bob'].map(list.matches)).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+
+    const none = await run(['block', 'x'], { ...settings, blocklistFile: null });
+    expect([none.code, none.err]).toEqual([1, expect.stringContaining('BLOCKLIST_FILE')]);
+  });
+});
+
 describe('operator commands on a missing or broken store', () => {
   it('never create a store: a missing file is said so, exit 1, nothing created', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-cli-'));
     for (const file of [join(dir, 'notes.db'), join(dir, 'sub', 'notes.db')]) {
-      const res = await run(['counts'], { databaseUrl: file, noteLifetimeDays: 30 });
+      const res = await run(['counts'], {
+        databaseUrl: file,
+        noteLifetimeDays: 30,
+        blocklistFile: null,
+      });
       expect(res.code).toBe(1);
       expect(res.err).toContain(`no note store at ${file}`);
       expect(existsSync(file)).toBe(false);
@@ -98,7 +238,11 @@ describe('operator commands on a missing or broken store', () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-cli-'));
     const file = join(dir, 'notes.db');
     writeFileSync(file, 'not a database. '.repeat(512));
-    const res = await run(['list'], { databaseUrl: file, noteLifetimeDays: 30 });
+    const res = await run(['list'], {
+      databaseUrl: file,
+      noteLifetimeDays: 30,
+      blocklistFile: null,
+    });
     expect(res.code).toBe(1);
     expect(res.err).toMatch(/^could not open the note store \(DATABASE_URL=.*not a database/);
     expect(res.err.split('\n')).toHaveLength(1);

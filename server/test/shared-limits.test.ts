@@ -157,8 +157,9 @@ describe('operator commands on PostgreSQL', () => {
   it('never set up a store in a database the server has not', async () => {
     const url = await pg.createDatabase();
     const err: string[] = [];
-    const settings = { databaseUrl: url, noteLifetimeDays: 30 };
-    const code = await runCli(['counts'], { out: () => {}, err: (l) => err.push(l) }, settings);
+    const settings = { databaseUrl: url, noteLifetimeDays: 30, blocklistFile: null };
+    const io = { out: () => {}, err: (l: string) => err.push(l), log: () => {} };
+    const code = await runCli(['counts'], io, settings);
     expect(code).toBe(1);
     expect(err.join('\n')).toContain('no note store in this database');
     const app = await buildTestApp({ DATABASE_URL: url });

@@ -2,6 +2,7 @@ import { randomFillSync } from 'node:crypto';
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS, type Migration } from './postgres-migrations.js';
 import {
+  containsPattern,
   otherSex,
   type NewNote,
   type NoteRepository,
@@ -269,6 +270,43 @@ export async function createPostgresRepository(
         [limit],
       );
       return rows.map(toNote);
+    },
+    async findContaining(text, limit, beforeId) {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      const { rows } = await run<NoteRow>(
+        'lumora_find',
+        `SELECT id, sex, addr_code, content, created_at FROM notes
+         WHERE content ILIKE $1 ESCAPE '\\' AND id < $2 ORDER BY id DESC LIMIT $3`,
+        [containsPattern(text), beforeId ?? Number.MAX_SAFE_INTEGER, limit],
+      );
+      return rows.map(toNote);
+    },
+    async countContaining(text) {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      const { rows } = await run<{ n: number }>(
+        'lumora_count_containing',
+        `SELECT count(*)::int AS n FROM notes WHERE content ILIKE $1 ESCAPE '\\'`,
+        [containsPattern(text)],
+      );
+      return rows[0]!.n;
+    },
+    async removeContaining(text) {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      let total = 0;
+      // One sex a statement, so it holds one pool lock at a time and cannot deadlock
+      // with drops or expiry. The ids are taken first (MATERIALIZED), so the removal
+      // only ever runs on notes that matched.
+      for (const sex of [1, 2] as const) {
+        const { rows } = await run<{ n: number }>(
+          'lumora_remove_containing',
+          `WITH m AS MATERIALIZED (
+             SELECT id FROM notes WHERE sex = $1 AND content ILIKE $2 ESCAPE '\\' ORDER BY id)
+           SELECT count(*)::int AS n FROM (SELECT lumora_remove(id) AS ok FROM m) r WHERE r.ok`,
+          [sex, containsPattern(text)],
+        );
+        total += rows[0]!.n;
+      }
+      return total;
     },
     async countsByPool() {
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);

@@ -1,8 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
 import {
+  containsPattern,
   otherSex,
   type NewNote,
   type NoteRepository,
@@ -183,6 +184,15 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       .prepare('SELECT id FROM notes WHERE created_at < ? ORDER BY created_at LIMIT ?')
       .pluck(),
     recent: db.prepare('SELECT * FROM notes ORDER BY id DESC LIMIT ?'),
+    // LIKE folds case for A-Z only; the pattern's own wildcards are escaped.
+    containing: db.prepare(
+      `SELECT * FROM notes WHERE content LIKE ? ESCAPE '\\' AND id < ?
+       ORDER BY id DESC LIMIT ?`,
+    ),
+    countContaining: db
+      .prepare(`SELECT count(*) FROM notes WHERE content LIKE ? ESCAPE '\\'`)
+      .pluck(),
+    idsContaining: db.prepare(`SELECT id FROM notes WHERE content LIKE ? ESCAPE '\\'`).pluck(),
     pools: db.prepare(
       'SELECT sex, addr_code, size FROM pool_region WHERE size > 0 ORDER BY sex, addr_code',
     ),
@@ -255,6 +265,13 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     if (!row) return false;
     removeRow(row);
     return true;
+  });
+
+  const removeContaining = db.transaction((pattern: string): number => {
+    const ids = q.idsContaining.all(pattern) as number[];
+    // Re-read each row: removing one note can move another's positions.
+    for (const id of ids) removeRow(q.byId.get(id) as NoteRow);
+    return ids.length;
   });
 
   const purgeBatch = db.transaction((cutoff: number): number => {
@@ -359,6 +376,23 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       purge();
       return (q.recent.all(limit) as NoteRow[]).map(toNote);
     },
+    async findContaining(text, limit, beforeId) {
+      purge();
+      const rows = q.containing.all(
+        containsPattern(text),
+        beforeId ?? Number.MAX_SAFE_INTEGER,
+        limit,
+      );
+      return (rows as NoteRow[]).map(toNote);
+    },
+    async countContaining(text) {
+      purge();
+      return q.countContaining.get(containsPattern(text)) as number;
+    },
+    async removeContaining(text) {
+      purge();
+      return removeContaining.immediate(containsPattern(text));
+    },
     async countsByPool() {
       purge();
       const rows = q.pools.all() as { sex: Sex; addr_code: number; size: number }[];
@@ -376,4 +410,47 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       if (db.open) db.close();
     },
   };
+}
+
+export type BackupResult = { ok: true; notes: number } | { ok: false; problem: string };
+
+/**
+ * Copies a SQLite store to `dest` with SQLite's online backup, also while a server
+ * writes to it: the copy is one consistent snapshot, taken in one step so that writes
+ * meanwhile cannot make it start over. The copy is written under a temporary name,
+ * made one self-contained file (no WAL beside it), checked (integrity_check, and the
+ * pool counters against the notes) and only then given its name.
+ */
+export async function backupSqliteStore(file: string, dest: string): Promise<BackupResult> {
+  const partial = `${dest}.partial-${process.pid}`;
+  let result: BackupResult;
+  try {
+    const source = new Database(file, { fileMustExist: true });
+    try {
+      source.pragma('busy_timeout = 5000');
+      await source.backup(partial, { progress: () => 0x7fffffff });
+    } finally {
+      source.close();
+    }
+    const copy = new Database(partial, { fileMustExist: true });
+    try {
+      copy.pragma('journal_mode = DELETE');
+      const integrity = copy.pragma('integrity_check', { simple: true });
+      const notes = copy.prepare('SELECT count(*) FROM notes').pluck().get() as number;
+      const counted = copy.prepare('SELECT coalesce(sum(size), 0) FROM pool_all').pluck().get();
+      if (integrity !== 'ok')
+        result = { ok: false, problem: `integrity_check: ${String(integrity)}` };
+      else if (counted !== notes) {
+        result = { ok: false, problem: `${notes} notes but the counters say ${String(counted)}` };
+      } else result = { ok: true, notes };
+    } finally {
+      copy.close();
+    }
+  } catch (err) {
+    rmSync(partial, { force: true });
+    throw err;
+  }
+  if (result.ok) renameSync(partial, dest);
+  else rmSync(partial, { force: true });
+  return result;
 }

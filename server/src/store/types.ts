@@ -6,6 +6,14 @@ export function otherSex(sex: Sex): Sex {
   return sex === 1 ? 2 : 1;
 }
 
+/**
+ * A LIKE pattern (with ESCAPE '\') for content that contains `text`: the text's own
+ * %, _ and \ match themselves, so what an operator types is only ever data.
+ */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
 export interface NewNote {
   /** Sex of the writer. */
   sex: Sex;
@@ -40,6 +48,15 @@ export interface NoteRepository {
   remove(id: number): Promise<boolean>;
   /** Newest first. */
   listRecent(limit: number): Promise<StoredNote[]>;
+  /**
+   * Live notes whose content contains `text` (ignoring the case of A-Z at least), newest
+   * first, only those with an id below `beforeId` when given: the next page.
+   */
+  findContaining(text: string, limit: number, beforeId?: number): Promise<StoredNote[]>;
+  /** How many live notes `findContaining` would find in all. */
+  countContaining(text: string): Promise<number>;
+  /** Removes every live note whose content contains `text`; returns how many went. */
+  removeContaining(text: string): Promise<number>;
   /** Live notes per writer sex and region. */
   countsByPool(): Promise<PoolCount[]>;
   /** Drops notes past their lifetime; returns how many went. */

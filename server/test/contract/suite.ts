@@ -299,6 +299,63 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
       expect([...seen.keys()].sort()).toEqual([...live].sort());
     });
 
+    it('finds, counts and removes the notes that contain a text, wildcards taken literally', async () => {
+      const repo = await open();
+      const start = clock;
+      await drop(repo, 1, 0, 'tel 13812345678 old');
+      clock += DAY;
+      const ids: Record<string, number> = {};
+      for (const [key, sex, content] of [
+        ['tel', 2, 'tel 13812345678'],
+        ['wx', 1, 'WX: 13812345678 在吗'],
+        ['other', 2, 'tel 13812345679'],
+        ['pct', 1, '100% real_name \\x'],
+        ['near', 2, '1000 realXname x'],
+      ] as const) {
+        clock += 1000;
+        ids[key] = await drop(repo, sex, 3, content);
+      }
+      clock = start + LIFETIME + 1; // the first note has expired
+
+      const found = async (text: string, limit = 10, before?: number) =>
+        (await repo.findContaining(text, limit, before)).map((n) => n.id);
+      expect(await found('13812345678')).toEqual([ids.wx, ids.tel]);
+      expect(await found('13812345678', 1)).toEqual([ids.wx]);
+      expect(await found('13812345678', 1, ids.wx)).toEqual([ids.tel]);
+      expect(await found('13812345678', 1, ids.tel)).toEqual([]);
+      expect(await found('wx: 138')).toEqual([ids.wx]);
+      expect((await repo.findContaining('在吗', 5))[0]).toMatchObject({
+        sex: 1,
+        addrCode: 3,
+        content: 'WX: 13812345678 在吗',
+      });
+      // %, _ and \ are the text itself, never a wildcard or an escape.
+      for (const [text, want] of [
+        ['0%', [ids.pct]],
+        ['real_name', [ids.pct]],
+        ['%', [ids.pct]],
+        ['_', [ids.pct]],
+        ['\\x', [ids.pct]],
+        ['\\', [ids.pct]],
+        ["'; DROP TABLE notes; --", []],
+      ] as const) {
+        expect(await found(text), text).toEqual(want);
+      }
+      expect(await repo.countContaining('13812345678')).toBe(2);
+      expect(await repo.countContaining('nothing like it')).toBe(0);
+
+      expect(await repo.removeContaining('13812345678')).toBe(2);
+      expect(await repo.removeContaining('13812345678')).toBe(0);
+      expect(await found('1381234567')).toEqual([ids.other]);
+      expect(await repo.count(1, 0)).toBe(2);
+      expect(await repo.count(2, 0)).toBe(1);
+      expect(await repo.countsByPool()).toEqual([
+        { sex: 1, addrCode: 3, count: 1 },
+        { sex: 2, addrCode: 3, count: 2 },
+      ]);
+      await expectUniform(repo, 1, 3, [ids.other!, ids.near!], 300);
+    });
+
     it('keeps its notes across a reopen', async () => {
       const first = await open();
       const id = await drop(first, 2, 8, 'kept');
