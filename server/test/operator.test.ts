@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startServerProcess, type ServerProcess } from '@lumora/testkit';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startSystemPostgres,
   startTestPostgres,
@@ -19,10 +19,13 @@ import {
  * repository root, with the server running on the same store.
  */
 
+// Each command is a process of its own (about a second to start on a busy machine).
+vi.setConfig({ testTimeout: 120_000 });
+
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const PHONE = '13812345678';
 
-let dirs: string[] = [];
+const dirs: string[] = [];
 let servers: ServerProcess[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.stop()));

@@ -271,10 +271,11 @@ export async function createPostgresRepository(
       );
       return rows.map(toNote);
     },
+    // Operator searches run unprepared: each is planned for its own text (rare, so a
+    // parallel scan) and they are too rare for a saved plan to pay.
     async findContaining(text, limit, beforeId) {
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
-      const { rows } = await run<NoteRow>(
-        'lumora_find',
+      const { rows } = await pool.query<NoteRow>(
         `SELECT id, sex, addr_code, content, created_at FROM notes
          WHERE content ILIKE $1 ESCAPE '\\' AND id < $2 ORDER BY id DESC LIMIT $3`,
         [containsPattern(text), beforeId ?? Number.MAX_SAFE_INTEGER, limit],
@@ -283,8 +284,7 @@ export async function createPostgresRepository(
     },
     async countContaining(text) {
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
-      const { rows } = await run<{ n: number }>(
-        'lumora_count_containing',
+      const { rows } = await pool.query<{ n: number }>(
         `SELECT count(*)::int AS n FROM notes WHERE content ILIKE $1 ESCAPE '\\'`,
         [containsPattern(text)],
       );
@@ -297,8 +297,7 @@ export async function createPostgresRepository(
       // with drops or expiry. The ids are taken first (MATERIALIZED), so the removal
       // only ever runs on notes that matched.
       for (const sex of [1, 2] as const) {
-        const { rows } = await run<{ n: number }>(
-          'lumora_remove_containing',
+        const { rows } = await pool.query<{ n: number }>(
           `WITH m AS MATERIALIZED (
              SELECT id FROM notes WHERE sex = $1 AND content ILIKE $2 ESCAPE '\\' ORDER BY id)
            SELECT count(*)::int AS n FROM (SELECT lumora_remove(id) AS ok FROM m) r WHERE r.ok`,
