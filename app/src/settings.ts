@@ -1,7 +1,7 @@
 /**
  * Every build-time setting of the app, in one place. Each can be overridden at
- * build time through the environment variable named beside it (Vite exposes
- * only VITE_* variables). See the settings table in the README.
+ * build time through the VITE_* variable it reads (Vite exposes only those).
+ * See the settings table in the README.
  */
 // The build config renders the web policy page outside Vite, where only process.env exists.
 const env: Record<string, string | undefined> =
@@ -40,21 +40,21 @@ export interface Settings {
 const apiBaseUrl = pick(env.VITE_API_BASE_URL, '').replace(/\/+$/, '');
 
 export const settings: Settings = {
-  apiBaseUrl, // VITE_API_BASE_URL
+  apiBaseUrl,
   // By default the page the Note server serves beside the API.
   policyUrl: pick(
     env.VITE_POLICY_URL,
     (apiBaseUrl || globalThis.location?.origin || '') + '/static/private.html',
-  ), // VITE_POLICY_URL
-  adAppId: pick(env.VITE_AD_APP_ID, '5419203'), // VITE_AD_APP_ID
-  rewardPlacementId: pick(env.VITE_AD_REWARD_ID, '102871346'), // VITE_AD_REWARD_ID
-  adSeconds: pickNumber(env.VITE_AD_SECONDS, 5), // VITE_AD_SECONDS
-  adFail: pick(env.VITE_AD_FAIL, '') === '1', // VITE_AD_FAIL
+  ),
+  adAppId: pick(env.VITE_AD_APP_ID, '5419203'),
+  rewardPlacementId: pick(env.VITE_AD_REWARD_ID, '102871346'),
+  adSeconds: pickNumber(env.VITE_AD_SECONDS, 5),
+  adFail: pick(env.VITE_AD_FAIL, '') === '1',
   operator: {
-    company: pick(env.VITE_OPERATOR_COMPANY, '杭州纸鸢网络科技有限公司'), // VITE_OPERATOR_COMPANY
-    email: pick(env.VITE_OPERATOR_EMAIL, 'support@lumora.app'), // VITE_OPERATOR_EMAIL
-    phone: pick(env.VITE_OPERATOR_PHONE, '0571-86920315'), // VITE_OPERATOR_PHONE
-    city: pick(env.VITE_OPERATOR_CITY, '浙江省杭州市西湖区'), // VITE_OPERATOR_CITY
+    company: pick(env.VITE_OPERATOR_COMPANY, '杭州纸鸢网络科技有限公司'),
+    email: pick(env.VITE_OPERATOR_EMAIL, 'support@lumora.app'),
+    phone: pick(env.VITE_OPERATOR_PHONE, '0571-86920315'),
+    city: pick(env.VITE_OPERATOR_CITY, '浙江省杭州市西湖区'),
   },
 };
 

@@ -174,15 +174,6 @@ function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(REPO_ROOT, path);
 }
 
-/** Documented defaults, for the README and --help. */
-export function describeSettings(): { name: string; default: unknown; description: string }[] {
-  return Object.entries(EnvSchema.properties).map(([name, schema]) => ({
-    name,
-    default: (schema as { default?: unknown }).default,
-    description: (schema as { description?: string }).description ?? '',
-  }));
-}
-
 // Strict on purpose: "2.5" is not an integer and "yes" is not a boolean.
 function convert(type: unknown, text: string): unknown {
   if (type === 'integer' && /^[+-]?\d+$/.test(text)) return Number(text);
