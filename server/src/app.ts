@@ -10,11 +10,13 @@ import { connectSharedLimits } from './shared-limits.js';
 import {
   connectionEnded,
   endConnection,
+  ErrorReply,
   handleClientError,
   handleError,
   HttpError,
 } from './errors.js';
 import { AccessLog } from './log.js';
+import { swaggerOptions } from './openapi.js';
 import { localLimiter, rateLimited, type Limiter } from './rate-limit.js';
 import api from './routes/api.js';
 import health from './routes/health.js';
@@ -100,8 +102,21 @@ function decodeBody(request: FastifyRequest, body: Buffer): string {
  */
 async function apiScope(fastify: FastifyInstance, { settings }: { settings: Settings }) {
   fastify.addHook('onRequest', apiHeaders(settings.corsOrigins));
+  // A path the API has, asked with another method, is a 405 naming the methods it has.
+  const methods = new Map<string, string[]>();
+  const noRoute = (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const allow = methods.get(path);
+    if (!allow) notFound(request);
+    reply.header('allow', allow.join(', '));
+    throw new HttpError(405, 'METHOD_NOT_ALLOWED', `${request.method} is not allowed on ${path}`);
+  };
+  fastify.addHook('onRoute', ({ url, method, handler }) => {
+    if (handler === noRoute) return;
+    for (const m of [method].flat()) methods.set(url, [...(methods.get(url) ?? []), m]);
+  });
   // Lets the router find OPTIONS requests; apiHeaders answers every one of them.
-  fastify.options('*', { schema: { hide: true } }, notFound);
+  fastify.options('*', { schema: { hide: true } }, noRoute);
   const shared = settings.redisUrl
     ? await connectSharedLimits(settings.redisUrl, fastify.log)
     : null;
@@ -127,8 +142,8 @@ async function apiScope(fastify: FastifyInstance, { settings }: { settings: Sett
   await fastify.register(health);
   await fastify.register(api, { limiter });
   // The served app's wildcard GET route would otherwise answer GET /api/... here.
-  for (const url of ['/', '/*']) fastify.get(url, { schema: { hide: true } }, notFound);
-  fastify.setNotFoundHandler(notFound);
+  for (const url of ['/', '/*']) fastify.get(url, { schema: { hide: true } }, noRoute);
+  fastify.setNotFoundHandler(noRoute);
 }
 
 /**
@@ -175,15 +190,8 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   const { settings } = opts;
 
   // External plugins; CORS, rate limits and helmet live in the scopes that use them.
-  await fastify.register(swagger, {
-    openapi: {
-      info: {
-        title: 'Lumora Note server',
-        version: '1.0.0',
-        description: 'Anonymous paper notes: count, draw and drop, plus the free allowance.',
-      },
-    },
-  });
+  await fastify.register(swagger, swaggerOptions);
+  fastify.addSchema(ErrorReply);
 
   guardConnections(fastify, settings);
 

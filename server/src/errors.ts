@@ -6,12 +6,12 @@ import { Type, type Static } from '@sinclair/typebox';
 /** The one error body the server sends, whatever went wrong. */
 export const ErrorReply = Type.Object(
   {
-    statusCode: Type.Integer(),
+    statusCode: Type.Integer({ description: 'The HTTP status of the answer.' }),
     code: Type.String({ description: 'Stable machine-readable reason.' }),
     error: Type.String({ description: 'HTTP status text.' }),
-    message: Type.String(),
+    message: Type.String({ description: 'For people; never repeats the request body.' }),
   },
-  { $id: 'ErrorReply' },
+  { $id: 'ErrorReply', description: 'The one error body the server sends.' },
 );
 export type ErrorReply = Static<typeof ErrorReply>;
 

@@ -2,17 +2,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type InjectOptions,
+  type LightMyRequestResponse,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import { expect } from 'vitest';
 import app, { serverOptions, type AppOptions } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
+import { answerChecker, type Exchange } from './openapi-check.js';
 
 export interface TestApp {
   app: FastifyInstance;
   dir: string;
   /** Everything the server logged so far. */
   logs(): string;
+  /** Throws unless the answer is as the served OpenAPI document says; inject does this itself. */
+  expectDocumented(exchange: Exchange): void;
   close(): Promise<void>;
 }
 
@@ -48,15 +55,46 @@ export async function buildTestApp(
   const instance = Fastify(serverOptions(settings, stream));
   await instance.register(fp(app), { settings, store });
   await instance.ready();
+  const expectDocumented = documentedAnswers(instance);
   return {
     app: instance,
     dir,
     logs: () => logged,
+    expectDocumented,
     async close() {
       await instance.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Holds every answer a test gets through inject to the document the server serves: a
+ * status, header or error code the document lacks fails the test that met it.
+ */
+function documentedAnswers(instance: FastifyInstance) {
+  const check = answerChecker(instance.swagger());
+  const expectDocumented = (exchange: Exchange) => {
+    const problems = check(exchange);
+    if (problems.length > 0)
+      throw new Error(`answer not in the OpenAPI document:\n${problems.join('\n')}`);
+  };
+  const inject = instance.inject.bind(instance) as (
+    o: InjectOptions,
+  ) => Promise<LightMyRequestResponse>;
+  const checked = async (options: InjectOptions) => {
+    const res = await inject(options);
+    expectDocumented({
+      method: options.method ?? 'GET',
+      url: String(options.url ?? options.path ?? '/'),
+      status: res.statusCode,
+      headers: res.headers,
+      body: res.body,
+    });
+    return res;
+  };
+  Object.assign(instance, { inject: checked });
+  return expectDocumented;
 }
 
 export function post(

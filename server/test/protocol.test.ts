@@ -30,6 +30,23 @@ interface RawAnswer {
   body: string;
 }
 
+function parseAnswer(text: string): RawAnswer {
+  const [head = '', ...rest] = text.split('\r\n\r\n');
+  const [statusLine = '', ...lines] = head.split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const i = line.indexOf(':');
+    headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim();
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') };
+}
+
+/** Fails unless the server's answer to a raw request is as its OpenAPI document says. */
+function expectDocumented(app: TestApp, request: string | Buffer, answer: RawAnswer) {
+  const [method = '', url = ''] = String(request).split('\r\n')[0]!.split(' ');
+  app.expectDocumented({ method, url, ...answer });
+}
+
 /** Sends bytes as they are, no client library in between, and reads the one answer. */
 function raw(request: string | Buffer): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
@@ -38,15 +55,13 @@ function raw(request: string | Buffer): Promise<RawAnswer> {
     socket.on('data', (c) => chunks.push(c));
     socket.on('error', reject);
     socket.on('close', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const [head = '', ...rest] = text.split('\r\n\r\n');
-      const [statusLine = '', ...lines] = head.split('\r\n');
-      const headers: Record<string, string> = {};
-      for (const line of lines) {
-        const i = line.indexOf(':');
-        headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim();
+      const answer = parseAnswer(Buffer.concat(chunks).toString('utf8'));
+      try {
+        expectDocumented(t, request, answer);
+        resolve(answer);
+      } catch (err) {
+        reject(err);
       }
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
     });
     socket.write(request);
     // Half-close so keep-alive answers end too.
@@ -214,6 +229,7 @@ describe('slow clients', () => {
       expect(answer).toMatch(/^HTTP\/1\.1 408/);
       expect(answer).toContain('"code":"REQUEST_TIMEOUT"');
     }
+    expectDocumented(slow, slowBody, parseAnswer((await held[1]!).answer));
     expect(await slow.app.notes.listRecent(5)).toEqual([]);
   });
 });

@@ -89,7 +89,7 @@ describe('note endpoints', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ data: 5 });
     expect(expectError(await post(app, '/api/getcannum', { app: 'other' }), 400)).toBe(
-      'UNKNOWN_APP',
+      'INVALID_BODY',
     );
     expect(expectError(await post(app, '/api/getcannum', {}), 400)).toBe('INVALID_BODY');
   });
@@ -176,7 +176,45 @@ describe('bad input', () => {
 
   it('answers unknown routes with the same error shape', async () => {
     const app = await setup();
-    expect(expectError(await post(app, '/api/nothing', {}), 404)).toBe('NOT_FOUND');
-    expect(expectError(await app.inject({ url: '/api/createpaper' }), 404)).toBe('NOT_FOUND');
+    for (const url of ['/api/nothing', '/api/createpaper/', '/api/CreatePaper']) {
+      expect(expectError(await post(app, url, {}), 404)).toBe('NOT_FOUND');
+    }
+  });
+});
+
+describe('a known path with another method', () => {
+  const POST_ONLY = ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'] as const;
+  const GET_ONLY = ['POST', 'PUT', 'DELETE', 'PATCH'] as const;
+  const cases: [string, readonly string[], string][] = [
+    ['/api/selectpapernumbysex', POST_ONLY, 'POST'],
+    ['/api/getonepaperbysex', POST_ONLY, 'POST'],
+    ['/api/createpaper', POST_ONLY, 'POST'],
+    ['/api/getcannum', POST_ONLY, 'POST'],
+    ['/api/live', GET_ONLY, 'GET, HEAD'],
+    ['/api/ready', GET_ONLY, 'GET, HEAD'],
+    ['/api/openapi.json', GET_ONLY, 'GET, HEAD'],
+  ];
+
+  it.each(cases)('%s answers 405 with Allow: %s', async (url, methods, allow) => {
+    const app = await setup();
+    for (const method of methods) {
+      const res = await app.inject({
+        method: method as 'GET',
+        url: `${url}?x=1`,
+        headers: { 'content-type': 'application/json' },
+        payload:
+          method === 'GET' || method === 'HEAD'
+            ? undefined
+            : '{"sex":1,"content":"hi","addr_code":0}',
+      });
+      expect(res.statusCode).toBe(405);
+      expect(res.headers['allow']).toBe(allow);
+      if (method === 'HEAD') continue;
+      expect(expectError(res, 405)).toBe('METHOD_NOT_ALLOWED');
+      expect(res.json().message).toBe(`${method} is not allowed on ${url}`);
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+    // Nothing was stored on the way.
+    expect(await app.notes.listRecent(5)).toEqual([]);
   });
 });

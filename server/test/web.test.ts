@@ -97,6 +97,7 @@ describe('the served app', () => {
       expect(csp).not.toContain('upgrade-insecure-requests');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-frame-options']).toBe('DENY');
     }
   });
 
@@ -160,35 +161,6 @@ describe('the served app', () => {
     expect(root.statusCode).toBe(200);
     expect(root.body).toContain('app is not built');
     expect((await post(t.app, '/api/getcannum', { app: 'veltra' })).statusCode).toBe(200);
-  });
-});
-
-describe('OpenAPI document', () => {
-  it('describes the four endpoints and the health checks from their schemas', async () => {
-    t = await buildTestApp();
-    const res = await t.app.inject({ url: '/api/openapi.json' });
-    expect(res.statusCode).toBe(200);
-    const doc = res.json();
-    expect(doc.openapi).toMatch(/^3\./);
-    expect(Object.keys(doc.paths).sort()).toEqual([
-      '/api/createpaper',
-      '/api/getcannum',
-      '/api/getonepaperbysex',
-      '/api/live',
-      '/api/ready',
-      '/api/selectpapernumbysex',
-    ]);
-    for (const path of ['/api/live', '/api/ready']) {
-      expect(Object.keys(doc.paths[path].get.responses).sort()).toEqual(['200', '503']);
-    }
-    const create = doc.paths['/api/createpaper'].post;
-    const body = create.requestBody.content['application/json'].schema;
-    expect(body.required).toEqual(['sex', 'content', 'addr_code']);
-    expect(body.properties.content.maxLength).toBe(120);
-    expect(Object.keys(create.responses)).toEqual(
-      expect.arrayContaining(['200', '400', '413', '415', '422', '429']),
-    );
-    expect(Object.keys(doc.paths['/api/getonepaperbysex'].post.responses)).toContain('404');
   });
 });
 

@@ -1,7 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { APP_ID, NOTE_MAX_LENGTH, ROUTES, isBlank } from '@lumora/common';
-import { ErrorReply, HttpError } from '../errors.js';
+import { HttpError } from '../errors.js';
+import { answers, BODY_ERRORS, type ErrorCode, type Success } from '../openapi.js';
 import type { Limiter } from '../rate-limit.js';
 import type { Sex } from '../store/types.js';
 
@@ -13,45 +14,61 @@ const SexCode = Type.Integer({
 const AddrCode = Type.Integer({
   minimum: 0,
   maximum: 2147483647,
-  description: 'Region; 0 is the whole country (every region on a read).',
+  description:
+    'Region code, e.g. 110000. A count or draw with a region finds only the notes dropped ' +
+    'with that code, and 0 finds every note; a drop with 0 is for the whole country.',
 });
 
-export const PoolRequest = Type.Object({ sex: SexCode, addr_code: AddrCode });
+export const PoolRequest = Type.Object(
+  { sex: SexCode, addr_code: AddrCode },
+  {
+    description: 'Who asks and where: notes written by the other sex in this region.',
+    examples: [{ sex: 2, addr_code: 0 }],
+  },
+);
 export type PoolRequest = Static<typeof PoolRequest>;
 
-export const NewPaperRequest = Type.Object({
-  sex: { ...SexCode, description: 'Sex code of the writer; the note goes to the other sex.' },
-  content: Type.String({
-    minLength: 1,
-    maxLength: NOTE_MAX_LENGTH,
-    description: `The note as typed, 1 to ${NOTE_MAX_LENGTH} characters (code points), not blank.`,
-  }),
-  addr_code: AddrCode,
-});
+export const NewPaperRequest = Type.Object(
+  {
+    sex: { ...SexCode, description: 'Sex code of the writer; the note goes to the other sex.' },
+    content: Type.String({
+      minLength: 1,
+      maxLength: NOTE_MAX_LENGTH,
+      description: `The note as typed, 1 to ${NOTE_MAX_LENGTH} characters (code points), not blank.`,
+    }),
+    addr_code: AddrCode,
+  },
+  {
+    description: 'The note, stored exactly as sent, and who wrote it where.',
+    examples: [{ sex: 1, content: '微信 lumora_2026，喜欢爬山', addr_code: 110000 }],
+  },
+);
 export type NewPaperRequest = Static<typeof NewPaperRequest>;
 
-export const AppRequest = Type.Object({ app: Type.String({ description: 'Application id.' }) });
+export const AppRequest = Type.Object(
+  { app: Type.Literal(APP_ID, { description: 'Application id; only this one is known.' }) },
+  { description: 'The application asking.', examples: [{ app: APP_ID }] },
+);
 export type AppRequest = Static<typeof AppRequest>;
 
 const CountReply = Type.Object({
-  data: Type.Integer({ description: 'Live notes a caller of this sex can draw.' }),
+  data: Type.Integer({ minimum: 0, description: 'Live notes a caller of this sex can draw.' }),
 });
 const PaperReply = Type.Object({
-  data: Type.Object({ paper: Type.Object({ content: Type.String() }) }),
+  data: Type.Object({
+    paper: Type.Object({ content: Type.String({ description: 'The note as it was dropped.' }) }),
+  }),
 });
-const CreatedReply = Type.Object({ data: Type.Object({ id: Type.Integer() }) });
+const CreatedReply = Type.Object({
+  data: Type.Object({ id: Type.Integer({ description: 'Id of the stored note.' }) }),
+});
 const AllowanceReply = Type.Object({
-  data: Type.Integer({ description: 'Free draws and drops per device.' }),
+  data: Type.Integer({ minimum: 0, description: 'Free draws and drops per device.' }),
 });
 
-// Every route can answer these.
-const commonErrors = {
-  400: ErrorReply,
-  413: ErrorReply,
-  415: ErrorReply,
-  429: ErrorReply,
-  500: ErrorReply,
-};
+// Each of these routes takes a JSON body and counts against a rate limit.
+const postAnswers = (ok: Success, ...codes: ErrorCode[]) =>
+  answers(ok, [...BODY_ERRORS, 'RATE_LIMITED', ...codes], { rateLimited: true });
 
 // Lone surrogates and NUL cannot be stored as text by every store.
 const LONE_SURROGATE = /\p{Cs}/u;
@@ -67,9 +84,15 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
     {
       onRequest: readLimit,
       schema: {
+        operationId: 'countNotes',
+        tags: ['notes'],
         summary: 'Count the notes a caller of this sex can draw',
         body: PoolRequest,
-        response: { 200: CountReply, ...commonErrors },
+        response: postAnswers({
+          description: 'How many live notes of the other sex the region holds.',
+          schema: CountReply,
+          example: { data: 12 },
+        }),
       },
     },
     async (request) => {
@@ -83,9 +106,18 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
     {
       onRequest: readLimit,
       schema: {
+        operationId: 'drawNote',
+        tags: ['notes'],
         summary: 'Draw one random note written by the other sex',
         body: PoolRequest,
-        response: { 200: PaperReply, 404: ErrorReply, ...commonErrors },
+        response: postAnswers(
+          {
+            description: 'One live note of the other sex, picked uniformly at random.',
+            schema: PaperReply,
+            example: { data: { paper: { content: '微信 lumora_2026，喜欢爬山' } } },
+          },
+          'NO_NOTE',
+        ),
       },
     },
     async (request) => {
@@ -101,9 +133,18 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
     {
       onRequest: dropLimit,
       schema: {
+        operationId: 'dropNote',
+        tags: ['notes'],
         summary: 'Drop a note for the other sex',
         body: NewPaperRequest,
-        response: { 200: CreatedReply, 422: ErrorReply, ...commonErrors },
+        response: postAnswers(
+          {
+            description: 'The note is stored.',
+            schema: CreatedReply,
+            example: { data: { id: 42 } },
+          },
+          'NOTE_BLOCKED',
+        ),
       },
     },
     async (request) => {
@@ -127,17 +168,18 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
     {
       onRequest: readLimit,
       schema: {
+        operationId: 'getAllowance',
+        tags: ['allowance'],
         summary: 'The free allowance of draws and drops per device',
         body: AppRequest,
-        response: { 200: AllowanceReply, ...commonErrors },
+        response: postAnswers({
+          description: 'Draws and drops a device gets before a video unlocks each one.',
+          schema: AllowanceReply,
+          example: { data: 3 },
+        }),
       },
     },
-    async (request) => {
-      if (request.body.app !== APP_ID) {
-        throw new HttpError(400, 'UNKNOWN_APP', 'unknown app id');
-      }
-      return { data: settings.freeUses };
-    },
+    async () => ({ data: settings.freeUses }),
   );
 
   fastify.get('/openapi.json', { schema: { hide: true } }, async () => fastify.swagger());

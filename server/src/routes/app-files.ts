@@ -36,7 +36,11 @@ export function notFound(request: FastifyRequest): never {
  */
 export async function serveApp(fastify: FastifyInstance): Promise<void> {
   const { appDir } = fastify.settings;
-  await fastify.register(helmet, { contentSecurityPolicy: { directives: CSP } });
+  await fastify.register(helmet, {
+    contentSecurityPolicy: { directives: CSP },
+    // As frame-ancestors 'none' says, for browsers that know only this header.
+    frameguard: { action: 'deny' },
+  });
   const hasApp = existsSync(join(appDir, 'index.html'));
 
   if (!hasApp) {

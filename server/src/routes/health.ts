@@ -1,11 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ErrorReply, HttpError } from '../errors.js';
+import { HttpError } from '../errors.js';
+import { answers } from '../openapi.js';
 
 /** A store that has not answered by then counts as down. */
 const READY_TIMEOUT_MS = 2000;
-
-const Status = Type.Object({ status: Type.String() });
 
 /** For load balancers and process managers; outside the rate limits on purpose. */
 const health: FastifyPluginAsyncTypebox = async (fastify) => {
@@ -13,8 +12,17 @@ const health: FastifyPluginAsyncTypebox = async (fastify) => {
     '/live',
     {
       schema: {
+        operationId: 'checkLive',
+        tags: ['health'],
         summary: 'Liveness: the process is up and answering',
-        response: { 200: Status, 503: ErrorReply },
+        response: answers(
+          {
+            description: 'The process serves requests.',
+            schema: Type.Object({ status: Type.Literal('live') }),
+            example: { status: 'live' },
+          },
+          [],
+        ),
       },
     },
     async () => ({ status: 'live' }),
@@ -24,8 +32,17 @@ const health: FastifyPluginAsyncTypebox = async (fastify) => {
     '/ready',
     {
       schema: {
+        operationId: 'checkReady',
+        tags: ['health'],
         summary: 'Readiness: the note store answers',
-        response: { 200: Status, 503: ErrorReply },
+        response: answers(
+          {
+            description: 'The note store answered a read in time.',
+            schema: Type.Object({ status: Type.Literal('ready') }),
+            example: { status: 'ready' },
+          },
+          ['NOT_READY'],
+        ),
       },
     },
     async () => {

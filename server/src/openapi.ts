@@ -1,0 +1,283 @@
+import { STATUS_CODES } from 'node:http';
+import { Type, type TSchema } from '@sinclair/typebox';
+import type { SwaggerOptions } from '@fastify/swagger';
+import { ErrorReply, errorReply } from './errors.js';
+
+/**
+ * Every error code the server answers with: its status, when it is sent and a message
+ * it sends. The OpenAPI document lists them per operation, and the tests check every
+ * answer they see against that document, so a code missing here fails them.
+ */
+export const ERRORS = {
+  BAD_REQUEST: [
+    400,
+    'A malformed request line or URL, a missing Host, an OPTIONS that is no CORS preflight.',
+    'malformed URL',
+  ],
+  INVALID_JSON: [400, 'The body is not JSON.', 'body is not valid JSON'],
+  INVALID_ENCODING: [
+    400,
+    'The body is not valid UTF-8, or the content type names another charset.',
+    'body is not valid UTF-8',
+  ],
+  INVALID_BODY: [
+    400,
+    'A missing field, a wrong type, an out-of-range value, blank or too long content, an empty body.',
+    'body/sex must be <= 2',
+  ],
+  NO_NOTE: [
+    404,
+    'Nothing to draw for this sex and region.',
+    'no note to draw for this sex and region',
+  ],
+  METHOD_NOT_ALLOWED: [
+    405,
+    'The path has no operation for the method sent; Allow lists the methods it has.',
+    'GET is not allowed on /api/createpaper',
+  ],
+  REQUEST_TIMEOUT: [
+    408,
+    'Headers or body not received in time; the connection is closed.',
+    'request not received in time',
+  ],
+  BODY_TOO_LARGE: [413, 'The body is over 4 KiB.', 'request body is too large'],
+  UNSUPPORTED_MEDIA_TYPE: [
+    415,
+    'Any content type but application/json.',
+    'only application/json is accepted',
+  ],
+  EXPECTATION_FAILED: [
+    417,
+    'An Expect header other than 100-continue.',
+    'only "Expect: 100-continue" is understood',
+  ],
+  NOTE_BLOCKED: [422, 'The note contains a block-listed word.', 'the note contains a blocked word'],
+  RATE_LIMITED: [
+    429,
+    'Too many requests from this address; wait Retry-After seconds.',
+    'too many requests, retry in 1 minute',
+  ],
+  REQUEST_HEADER_FIELDS_TOO_LARGE: [
+    431,
+    'Request headers over 16 KiB; the connection is closed.',
+    'request headers too large',
+  ],
+  INTERNAL_ERROR: [500, 'A fault in the server.', 'internal error'],
+  NOT_READY: [503, 'The note store does not answer.', 'the note store is not answering'],
+  SHUTTING_DOWN: [
+    503,
+    'The server is draining for a shutdown; try another instance.',
+    'the server is shutting down; try again',
+  ],
+} as const satisfies Record<string, readonly [status: number, when: string, message: string]>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/**
+ * Codes any operation can answer with, found before its route runs or a fault, beside
+ * the shared answers below.
+ */
+const EVERY_OPERATION: ErrorCode[] = ['BAD_REQUEST', 'SHUTTING_DOWN', 'INTERNAL_ERROR'];
+
+/** Codes of a route that takes a JSON body. */
+export const BODY_ERRORS: ErrorCode[] = [
+  'INVALID_JSON',
+  'INVALID_ENCODING',
+  'INVALID_BODY',
+  'BODY_TOO_LARGE',
+  'UNSUPPORTED_MEDIA_TYPE',
+];
+
+const Seconds = (description: string) => Type.Integer({ minimum: 0, description });
+
+/** Sent on the answers of a rate-limited route once its limit has counted the request. */
+const RATE_HEADERS = {
+  'x-ratelimit-limit': Type.Integer({
+    minimum: 1,
+    description: 'Requests this address may make in one window of this budget.',
+  }),
+  'x-ratelimit-remaining': Type.Integer({
+    minimum: 0,
+    description: 'Requests left in the current window.',
+  }),
+  'x-ratelimit-reset': Seconds('Seconds until the current window ends.'),
+};
+const RETRY_AFTER = { 'retry-after': Seconds('Seconds to wait before asking again.') };
+const ALLOW = {
+  allow: Type.String({ description: 'The methods this path has, e.g. "POST".' }),
+};
+
+/** Answers of every operation whose codes only come from below the routes: one component each. */
+const SHARED: Record<number, string> = {
+  405: 'MethodNotAllowed',
+  408: 'RequestTimeout',
+  417: 'ExpectationFailed',
+  431: 'RequestHeaderFieldsTooLarge',
+};
+
+/** Response headers in a route schema; `required` only where they are always sent. */
+function headers(schemas: Record<string, TSchema>, required: boolean) {
+  return Object.fromEntries(
+    Object.entries(schemas).map(([name, schema]) => [name, { ...schema, required }]),
+  );
+}
+
+/** The error answer for one status, its codes as named examples. */
+function errorAnswer(status: number, codes: ErrorCode[]) {
+  const list = codes.map((code) => `\`${code}\``).join(', ');
+  return {
+    description: `${STATUS_CODES[status]}: ${list}.`,
+    content: {
+      'application/json': {
+        schema: Type.Ref(ErrorReply),
+        examples: Object.fromEntries(
+          codes.map((code) => {
+            const [, when, message] = ERRORS[code];
+            return [code, { summary: when, value: errorReply(status, code, message) }];
+          }),
+        ),
+      },
+    },
+  };
+}
+
+/** The success answer: what it holds, its schema and an example. */
+export interface Success {
+  description: string;
+  schema: TSchema;
+  example: unknown;
+}
+
+/**
+ * A route's `response` schemas: the success answer and each error status the route can
+ * send, grouped by status with every code named. Fastify serializes with the schemas;
+ * the OpenAPI document shows them as they are.
+ */
+export function answers(
+  ok: Success,
+  codes: ErrorCode[],
+  { rateLimited = false }: { rateLimited?: boolean } = {},
+) {
+  const byStatus = new Map<number, ErrorCode[]>();
+  for (const code of [...codes, ...EVERY_OPERATION]) {
+    const status = ERRORS[code][0];
+    byStatus.set(status, [...(byStatus.get(status) ?? []), code]);
+  }
+  const limitHeaders = rateLimited ? RATE_HEADERS : {};
+  const result: Record<number, unknown> = {
+    200: {
+      description: ok.description,
+      // Absent when the shared limiter's store fails and the request goes uncounted.
+      headers: headers(limitHeaders, false),
+      content: { 'application/json': { schema: ok.schema, example: ok.example } },
+    },
+  };
+  for (const [status, list] of [...byStatus].sort(([a], [b]) => a - b)) {
+    const limited = status === 429;
+    result[status] = {
+      ...errorAnswer(status, list),
+      // Refused before the limit counted (e.g. while draining): no limit headers then.
+      headers: {
+        ...headers(limitHeaders, limited),
+        ...(limited ? headers(RETRY_AFTER, true) : {}),
+      },
+    };
+  }
+  return result;
+}
+
+function sharedAnswers() {
+  return Object.fromEntries(
+    Object.entries(SHARED).map(([status, name]) => {
+      const codes = (Object.keys(ERRORS) as ErrorCode[]).filter(
+        (code) => ERRORS[code][0] === Number(status),
+      );
+      const answer = errorAnswer(Number(status), codes);
+      const schema = { $ref: '#/components/schemas/ErrorReply' };
+      return [
+        name,
+        {
+          ...answer,
+          ...(status === '405' ? { headers: documentHeaders(headers(ALLOW, true)) } : {}),
+          content: { 'application/json': { ...answer.content['application/json'], schema } },
+        },
+      ];
+    }),
+  );
+}
+
+type HeaderObject = { description?: string; required?: boolean; schema: Record<string, unknown> };
+type Answer = { $ref?: string; headers?: Record<string, HeaderObject> };
+type Document = {
+  paths: Record<string, Record<string, { responses: Record<string, Answer> }>>;
+};
+
+/** Header objects as OpenAPI has them, from route-schema headers. */
+function documentHeaders(schemas: Record<string, Record<string, unknown>>) {
+  return Object.fromEntries(
+    Object.entries(schemas).map(([name, { description, required, ...schema }]) => [
+      name,
+      { description, required, schema },
+    ]),
+  ) as Record<string, HeaderObject>;
+}
+
+/**
+ * What @fastify/swagger cannot write from a route schema: a header's `required` (it
+ * leaves it inside the header's schema) and the answers shared by every operation.
+ */
+function finish(doc: Document) {
+  for (const item of Object.values(doc.paths)) {
+    for (const operation of Object.values(item)) {
+      const { responses } = operation;
+      for (const answer of Object.values(responses)) {
+        const own = Object.entries(answer.headers ?? {});
+        if (own.length === 0) delete answer.headers;
+        for (const [, header] of own) {
+          header.required = header.schema.required === true;
+          delete header.schema.required;
+        }
+      }
+      for (const [status, name] of Object.entries(SHARED)) {
+        responses[status] = { $ref: `#/components/responses/${name}` };
+      }
+      operation.responses = Object.fromEntries(
+        Object.entries(responses).sort(([a], [b]) => a.localeCompare(b)),
+      );
+    }
+  }
+  return doc;
+}
+
+const TAGS = [
+  { name: 'notes', description: 'Count, draw and drop paper notes.' },
+  { name: 'allowance', description: 'The free draws and drops a device gets.' },
+  { name: 'health', description: 'For load balancers and process managers.' },
+];
+
+/** The document's frame; the operations come from the route schemas. */
+export const swaggerOptions: SwaggerOptions = {
+  openapi: {
+    openapi: '3.0.3',
+    info: {
+      title: 'Lumora Note server',
+      version: '1.0.0',
+      description:
+        'Anonymous paper notes: count, draw and drop, plus the free allowance. Every error ' +
+        'has the one ErrorReply shape. Listed origins may call the API from a browser: an ' +
+        'OPTIONS preflight on any path is answered with 204 and the CORS headers.',
+    },
+    // Relative: the document is served by the server it describes.
+    servers: [{ url: '/' }],
+    // Open on purpose: anyone may count, draw and drop; rate limits guard it.
+    security: [],
+    tags: TAGS,
+    components: { responses: sharedAnswers() },
+  },
+  // Added schemas are named after their $id, e.g. #/components/schemas/ErrorReply.
+  refResolver: {
+    buildLocalReference: (json, _baseUri, _fragment, i) => String(json.$id ?? `def-${i}`),
+  },
+  transformObject: (document) =>
+    finish((document as { openapiObject: unknown }).openapiObject as Document) as never,
+};
