@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -23,8 +23,9 @@ export function compressFile(path: string): void {
 }
 
 /**
- * Brotli and gzip copies of every text file the build writes, so the server sends
- * them without compressing on each request.
+ * Brotli and gzip copies of every text file in the build output, so the server sends
+ * them without compressing on each request. Run once the output is complete: the
+ * service worker, its runtime and the public files are written after the bundle.
  */
 export function precompress(): Plugin {
   let outDir = 'dist';
@@ -34,13 +35,15 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    writeBundle(_options, bundle) {
-      for (const file of Object.values(bundle)) {
-        const size = file.type === 'chunk' ? file.code.length : file.source.length;
-        if (TEXT.test(file.fileName) && size >= MIN_BYTES) {
-          compressFile(join(outDir, file.fileName));
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const name of readdirSync(outDir, { recursive: true, encoding: 'utf8' })) {
+          const path = join(outDir, name);
+          if (TEXT.test(name) && statSync(path).size >= MIN_BYTES) compressFile(path);
         }
-      }
+      },
     },
   };
 }

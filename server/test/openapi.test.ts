@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -110,6 +110,13 @@ describe('the served OpenAPI document', () => {
       });
     }
   });
+});
+
+it('names the same error codes as the README', () => {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  for (const [code, [status]] of Object.entries(ERRORS)) {
+    expect(readme).toContain(`| ${status}    | \`${code}\``);
+  }
 });
 
 describe('the answer checker the tests run on every answer', () => {
