@@ -141,3 +141,17 @@ export function answerChecker(document: unknown) {
     return problems;
   };
 }
+
+export type RawAnswer = Pick<Exchange, 'status' | 'headers' | 'body'>;
+
+/** An HTTP/1.1 answer as read off a socket (no chunked bodies). */
+export function parseAnswer(text: string): RawAnswer {
+  const [head = '', ...rest] = text.split('\r\n\r\n');
+  const [statusLine = '', ...lines] = head.split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const i = line.indexOf(':');
+    headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim();
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') };
+}

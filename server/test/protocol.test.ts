@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSqliteRepository } from '../src/store/sqlite.js';
 import { buildTestApp, post, type TestApp } from './helper.js';
+import { parseAnswer, type RawAnswer } from './openapi-check.js';
 
 let t: TestApp;
 let port: number;
@@ -23,23 +24,6 @@ beforeAll(async () => {
   port = typeof address === 'object' && address ? address.port : 0;
 });
 afterAll(() => t?.close());
-
-interface RawAnswer {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
-
-function parseAnswer(text: string): RawAnswer {
-  const [head = '', ...rest] = text.split('\r\n\r\n');
-  const [statusLine = '', ...lines] = head.split('\r\n');
-  const headers: Record<string, string> = {};
-  for (const line of lines) {
-    const i = line.indexOf(':');
-    headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim();
-  }
-  return { status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') };
-}
 
 /** Fails unless the server's answer to a raw request is as its OpenAPI document says. */
 function expectDocumented(app: TestApp, request: string | Buffer, answer: RawAnswer) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { freePort, ServerStartError, startServerProcess } from '@lumora/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSqliteRepository } from '../src/store/sqlite.js';
+import { answerChecker, parseAnswer } from './openapi-check.js';
 
 let dir: string | undefined;
 afterEach(() => {
@@ -79,6 +80,7 @@ describe('server process', () => {
       /"url":"\/api\/createpaper"[^\n]*"incoming request"[^]*"url":"\/api\/createpaper"[^\n]*"incoming request"/,
     );
 
+    const check = answerChecker(await (await fetch(`${server.url}/api/openapi.json`)).json());
     const signalled = Date.now();
     server.child.kill('SIGTERM');
     await server.waitForOutput(/"msg":"closing"/);
@@ -95,6 +97,10 @@ describe('server process', () => {
     expect(late.text()).toMatch(/^HTTP\/1\.1 503/);
     expect(late.text()).toContain('"code":"SHUTTING_DOWN"');
     expect(seconds).toBeLessThan(10);
+    for (const { text } of [busy, late]) {
+      const answer = parseAnswer(text());
+      expect(check({ method: 'POST', url: '/api/createpaper', ...answer })).toEqual([]);
+    }
     const repo = createSqliteRepository(db, { lifetimeMs: 86_400_000 });
     expect((await repo.listRecent(5)).map((n) => n.content).sort()).toEqual(['busy', 'idle']);
     await repo.close();
