@@ -1,6 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBlocklist } from '../src/blocklist.js';
 import { mask, maskExcept, runCli, type CliIo } from '../src/cli.js';
@@ -74,7 +75,11 @@ describe('operator commands', () => {
     expect(lines[1]).toContain('w********1');
     expect(listed.out).not.toMatch(/alice|1380/);
 
-    expect((await run(['remove', '2'], settings)).code).toBe(0);
+    const removed = await run(['remove', '2'], settings);
+    expect([removed.code, removed.logged]).toEqual([
+      0,
+      [{ command: 'remove', id: 2, removed: 1, msg: 'operator removed notes' }],
+    ]);
     const again = await run(['remove', '2'], settings);
     expect(again.code).toBe(1);
     expect(again.err).toContain('no note 2');
@@ -215,6 +220,33 @@ describe('acting on a complaint', () => {
 
     const none = await run(['block', 'x'], { ...settings, blocklistFile: null });
     expect([none.code, none.err]).toEqual([1, expect.stringContaining('BLOCKLIST_FILE')]);
+  });
+});
+
+describe('backup', () => {
+  it('writes a checked copy, and nothing at all when the check fails', async () => {
+    const settings = await storeWithNotes([
+      [1, 0, 'a'],
+      [2, 4, 'b'],
+    ]);
+    const good = join(dir!, 'good.db');
+    const res = await run(['backup', good], settings);
+    expect([res.code, res.out]).toEqual([
+      0,
+      `backup written to ${good}: 2 notes, integrity check ok`,
+    ]);
+
+    // Counters that disagree with the notes are a broken store, not a backup.
+    const db = new Database(settings.databaseUrl);
+    db.prepare('UPDATE pool_all SET size = 5 WHERE sex = 1').run();
+    db.close();
+    const bad = join(dir!, 'bad.db');
+    const refused = await run(['backup', bad], settings);
+    expect([refused.code, refused.err]).toEqual([
+      1,
+      'backup failed its check, nothing written: 2 notes but the counters say 6',
+    ]);
+    expect(readdirSync(dir!).filter((f) => f.startsWith('bad'))).toEqual([]);
   });
 });
 
