@@ -224,6 +224,11 @@ describe('SQLite backup and restore', () => {
         acked.push({ id: res.id!, at: performance.now() });
       }
     };
+    // A reader on an old snapshot keeps every later commit in the WAL (no checkpoint moves
+    // it into the main file), so a copy that missed the WAL would miss every drop.
+    const oldReader = new Database(file);
+    oldReader.exec('BEGIN');
+    oldReader.prepare('SELECT count(*) FROM notes').get();
     const droppers = [dropper(1), dropper(2), dropper(1), dropper(2)];
     while (acked.length < 200) await new Promise((r) => setTimeout(r, 20));
 
@@ -236,6 +241,8 @@ describe('SQLite backup and restore', () => {
     const during = acked.filter((a) => a.at > began && a.at < ended).length;
     dropping = false;
     await Promise.all(droppers);
+    oldReader.exec('COMMIT');
+    oldReader.close();
 
     expect(backup.err).toBe('');
     expect(backup.code).toBe(0);
