@@ -33,7 +33,7 @@ export function GetPage({ onChange }: GetPageProps) {
     <div className="flow-screen">
       <StepHeader title="抽取纸条" />
       <p className="hint">可根据省市地区来匹配, 不选则全国随机</p>
-      <button type="button" className="main-button" style={{ width: 180 }} onClick={gate.press}>
+      <button type="button" className="main-button" style={{ minWidth: 180 }} onClick={gate.press}>
         抽取一张纸条
       </button>
       <div className="link-row">

@@ -1,4 +1,4 @@
-import { useIonRouter } from '@ionic/react';
+import { IonContent, useIonRouter } from '@ionic/react';
 import { AppLauncher } from '@capacitor/app-launcher';
 
 import { debugLog, errorText } from './log';
@@ -48,47 +48,50 @@ export function PrivatePage() {
     reportDecision(true);
   };
 
+  // In the page's scroller: at a large text size the dialog outgrows a small screen.
   return (
-    <div className="consent-page">
-      <div
-        className="ios-alert"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="consent-title"
-        aria-describedby="consent-body"
-      >
-        <div className="ios-alert-body">
-          <h2 id="consent-title">隐私政策</h2>
-          <div id="consent-body" className="consent-content">
-            <p className="start">(1)《隐私政策》中关于个人设备用户信息的收集和使用的说明</p>
-            <p className="start">
-              (2)《隐私政策》中与第三方SDK类服务商数据共享,相关信息收集和使用说明
-            </p>
-            <p className="gap">隐私政策说明:</p>
-            <p className="gap">
-              请阅读完整的
-              <a
-                href={settings.policyUrl}
-                onClick={(event) => {
-                  event.preventDefault();
-                  openPolicy();
-                }}
-              >
-                {'<<隐私政策>>'}
-              </a>
-              了解详细内容
-            </p>
+    <IonContent>
+      <div className="consent-page">
+        <div
+          className="ios-alert"
+          role="alertdialog"
+          aria-modal="true"
+          aria-labelledby="consent-title"
+          aria-describedby="consent-body"
+        >
+          <div className="ios-alert-body">
+            <h2 id="consent-title">隐私政策</h2>
+            <div id="consent-body" className="consent-content">
+              <p className="start">(1)《隐私政策》中关于个人设备用户信息的收集和使用的说明</p>
+              <p className="start">
+                (2)《隐私政策》中与第三方SDK类服务商数据共享,相关信息收集和使用说明
+              </p>
+              <p className="gap">隐私政策说明:</p>
+              <p className="gap">
+                请阅读完整的
+                <a
+                  href={settings.policyUrl}
+                  onClick={(event) => {
+                    event.preventDefault();
+                    openPolicy();
+                  }}
+                >
+                  {'<<隐私政策>>'}
+                </a>
+                了解详细内容
+              </p>
+            </div>
+          </div>
+          <div className="ios-alert-actions">
+            <button type="button" className="refuse" onClick={refuse}>
+              不同意
+            </button>
+            <button type="button" onClick={accept}>
+              同意并继续
+            </button>
           </div>
         </div>
-        <div className="ios-alert-actions">
-          <button type="button" className="refuse" onClick={refuse}>
-            不同意
-          </button>
-          <button type="button" onClick={accept}>
-            同意并继续
-          </button>
-        </div>
       </div>
-    </div>
+    </IonContent>
   );
 }

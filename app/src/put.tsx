@@ -96,7 +96,7 @@ const NoteField = forwardRef<HTMLIonInputElement, NoteFieldProps>(function NoteF
     mode: 'md',
     type: 'text',
     label: '请输入手机号, 微信号,QQ号等并标识',
-    'label-placement': 'floating',
+    'label-placement': 'stacked',
     // The field's own limit counts UTF-16 units, two for an emoji: it only stops what
     // could never fit, and keepWithinLimit counts code points.
     maxlength: NOTE_MAX_LENGTH * 2,

@@ -47,10 +47,10 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
   }, [sex, live]);
 
   return (
-    <div className="flow-screen">
+    <div className="flow-screen result">
       <StepHeader title="打开纸条" />
       <p className="congrats">恭喜您</p>
-      <p>抽取到一位有缘人, 祝您好运</p>
+      <p className="wish">抽取到一位有缘人, 祝您好运</p>
       {missing ? (
         <p className="note-text missing">这次没有抽到纸条, 请稍后再试</p>
       ) : (

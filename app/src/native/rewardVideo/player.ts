@@ -42,11 +42,11 @@ const CSS = `
   padding: 2px 8px;
   border-radius: 4px;
   background: rgba(0, 0, 0, 0.45);
-  font-size: 12px;
+  font-size: 0.75rem;
 }
 .rv-countdown {
   flex: 1;
-  font-size: 15px;
+  font-size: 0.9375rem;
   font-variant-numeric: tabular-nums;
   text-shadow: 0 1px 2px rgba(0, 0, 0, 0.5);
 }
@@ -59,7 +59,7 @@ const CSS = `
   background: rgba(0, 0, 0, 0.55);
   color: #ffffff;
   font: inherit;
-  font-size: 15px;
+  font-size: 0.9375rem;
   cursor: pointer;
 }
 .rv-button:focus-visible {
@@ -73,11 +73,15 @@ const CSS = `
   align-items: center;
   justify-content: center;
   gap: 8px;
+  padding: 0 16px;
   text-align: center;
   overflow: hidden;
 }
+/* Large text wraps the notes onto more rows instead of pushing them off the sides. */
 .rv-notes {
   display: flex;
+  flex-wrap: wrap;
+  justify-content: center;
   gap: 14px;
   margin-bottom: 28px;
 }
@@ -86,7 +90,7 @@ const CSS = `
   border-radius: 6px;
   background: #fffbe6;
   color: #5a3d00;
-  font-size: 15px;
+  font-size: 0.9375rem;
   box-shadow: 0 6px 14px rgba(0, 0, 0, 0.3);
   animation: rv-float 2.4s ease-in-out infinite alternate;
 }
@@ -102,19 +106,19 @@ const CSS = `
 }
 .rv-brand {
   margin: 0;
-  font-size: 44px;
+  font-size: 2.5rem;
   font-weight: 800;
   letter-spacing: 2px;
   text-shadow: 0 3px 8px rgba(0, 0, 0, 0.35);
 }
 .rv-title {
   margin: 0;
-  font-size: 26px;
+  font-size: 1.625rem;
   font-weight: 700;
 }
 .rv-tagline {
   margin: 0;
-  font-size: 16px;
+  font-size: 1rem;
   opacity: 0.95;
 }
 .rv-progress {
