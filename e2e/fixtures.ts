@@ -101,7 +101,10 @@ export function allowErrors(errors: string[], expected: RegExp): void {
 
 /** Opens the app as on a device that has launched it before, at `address` (the start page). */
 export async function openAsReturningUser(page: Page, address = '/'): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
+  // Not on a blank page (after going back out of the app), which has no storage.
+  await page.addInitScript(() => {
+    if (location.origin !== 'null') localStorage.setItem('CapacitorStorage.firstOpen', 'false');
+  });
   await page.goto(address);
 }
 

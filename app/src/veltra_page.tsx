@@ -1,8 +1,9 @@
-import { Suspense, startTransition, useState } from 'react';
+import { Suspense, startTransition, useEffect, useState } from 'react';
 
 import bg from '../images/bg.png';
 import { FLOW_BACK_PRIORITY, useBackKey } from './backButton';
 import { ChoicePage } from './choice';
+import { enterStep, leaveFlow, onFlowPop, startingStep, stepOf } from './flowHistory';
 import type { Sex, Step } from './flowTypes';
 import { lazyScreen } from './lazyScreen';
 import { ScreenBoundary } from './screenBoundary';
@@ -25,7 +26,7 @@ type FlowState = { step: Step; sex: number };
 
 /** Owns the note flow: which step is shown and which sex was chosen. */
 export function VeltraPage() {
-  const [state, setState] = useState<FlowState>({ step: 0, sex: 0 });
+  const [state, setState] = useState<FlowState>(startingStep);
 
   const go = (step: Step, update: (s: FlowState) => FlowState) => {
     const show = () => startTransition(() => setState(update));
@@ -39,6 +40,23 @@ export function VeltraPage() {
   // The back key on a later step goes where its own back link goes: the sex choice.
   const toChoice = () => setState((s) => ({ ...s, step: 0 }));
   useBackKey(FLOW_BACK_PRIORITY, toChoice, state.step !== 0);
+
+  // The history follows the step: one entry while past the choice, gone back from at the
+  // choice. The browser's back and forward come in as steps.
+  useEffect(() => {
+    if (state.step === 0) leaveFlow();
+    else enterStep(state.step, state.sex as Sex);
+  }, [state.step, state.sex]);
+  useEffect(
+    () =>
+      onFlowPop((entry) => {
+        const next = entry ? stepOf(entry) : { step: 0 as const };
+        setState((s) => ({ ...s, ...next }));
+      }),
+    [],
+  );
+  // Leaving the tab leaves the flow.
+  useEffect(() => leaveFlow, []);
 
   // Keyed by step so that every visit starts from a fresh screen.
   let screen;
