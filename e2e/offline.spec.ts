@@ -213,7 +213,8 @@ test('the service worker controls the first visit, so every screen opens offline
   };
   await everyScreen();
   await page.reload();
-  await expect(page.getByText('请选择您的性别')).toBeVisible();
+  // A reload keeps the step it was on.
+  await expect(page.getByRole('heading', { name: '投入纸条' })).toBeVisible();
   await everyScreen();
   allowErrors(consoleErrors, REFUSED);
 });

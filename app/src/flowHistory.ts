@@ -72,7 +72,8 @@ export function leaveFlow(): void {
     window.history.back();
     return;
   }
-  const { [KEY]: _, ...rest } = entryState();
+  const rest = { ...entryState() };
+  delete rest[KEY];
   window.history.replaceState(rest, '');
 }
 
