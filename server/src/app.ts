@@ -197,7 +197,7 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
 
   // The app's own services.
   fastify.decorate('settings', settings);
-  const notes = await createRepository(settings, opts.store);
+  const notes = await createRepository(settings, { log: fastify.log, ...opts.store });
   fastify.decorate('notes', notes);
   fastify.addHook('onClose', async () => notes.close());
   fastify.decorate('blocklist', createBlocklist(settings.blocklistFile, fastify.log));

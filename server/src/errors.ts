@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
+import { StoreUnavailableError } from './store/types.js';
 
 /** The one error body the server sends, whatever went wrong. */
 export const ErrorReply = Type.Object(
@@ -96,6 +97,10 @@ const FASTIFY_CODES: Record<string, [string, string]> = {
 
 function toReply(err: FastifyError): ErrorReply {
   if (err instanceof HttpError) return errorReply(err.statusCode, err.code, err.message);
+  // The request was fine; the store cannot read or write for now. Sent with Retry-After.
+  if (err instanceof StoreUnavailableError) {
+    return errorReply(503, 'STORE_UNAVAILABLE', 'the note store is unavailable; try again later');
+  }
   // Schema messages name the field and the rule, never the value.
   if (err.validation) return errorReply(400, 'INVALID_BODY', err.message);
   const known = err.code ? FASTIFY_CODES[err.code] : undefined;
@@ -129,7 +134,12 @@ export function handleClientError(
 
 export function handleError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const body = toReply(err);
-  if (body.statusCode >= 500) {
+  if (err instanceof StoreUnavailableError) {
+    reply.header('retry-after', String(err.retryAfterS));
+    // The store's own words are for the operator only; they may name a file.
+    const { statusCode, code } = body;
+    request.log.warn({ statusCode, code, reason: err.message }, body.message);
+  } else if (body.statusCode >= 500 && !(err instanceof HttpError)) {
     // Only these fields: a driver's `detail` may quote stored values.
     const { name, message, code, stack } = err;
     request.log.error({ err: { type: name, message, code, stack } }, 'request failed');

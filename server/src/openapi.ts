@@ -63,7 +63,16 @@ export const ERRORS = {
     'request headers too large',
   ],
   INTERNAL_ERROR: [500, 'A fault in the server.', 'internal error'],
-  NOT_READY: [503, 'The note store does not answer.', 'the note store is not answering'],
+  NOT_READY: [
+    503,
+    'The note store does not answer or cannot write.',
+    'the note store is not answering',
+  ],
+  STORE_UNAVAILABLE: [
+    503,
+    'The note store cannot read or write for now (full disk, database down); ask again after Retry-After seconds.',
+    'the note store is unavailable; try again later',
+  ],
   SHUTTING_DOWN: [
     503,
     'The server is draining for a shutdown; try another instance.',
@@ -174,12 +183,14 @@ export function answers(
   };
   for (const [status, list] of [...byStatus].sort(([a], [b]) => a - b)) {
     const limited = status === 429;
+    // A 503 from the store says when to ask again; one while draining does not.
+    const retry = limited || list.includes('STORE_UNAVAILABLE');
     result[status] = {
       ...errorAnswer(status, list),
       // Refused before the limit counted (e.g. while draining): no limit headers then.
       headers: {
         ...headers(limitHeaders, limited),
-        ...(limited ? headers(RETRY_AFTER, true) : {}),
+        ...(retry ? headers(RETRY_AFTER, limited) : {}),
       },
     };
   }

@@ -16,6 +16,8 @@ import pg from 'pg';
 export interface TestPostgres {
   /** A fresh, empty database on the server; dropped again by stop(). */
   createDatabase(): Promise<string>;
+  /** Stops the server process and starts it again, data kept; only on a private cluster. */
+  outage?: { halt(): Promise<void>; resume(): Promise<void> };
   stop(): Promise<void>;
 }
 
@@ -36,7 +38,8 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     user: 'postgres',
     password,
     authMethod: 'scram-sha-256',
-    persistent: false,
+    // The data directory is removed by stop() below; kept across halt() and resume().
+    persistent: true,
     createPostgresUser: true,
     autoRehydrateSymlinks: true,
     initdbFlags: ['--encoding=UTF8', '--no-sync'],
@@ -62,10 +65,11 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     throw new Error('embedded PostgreSQL failed to start', { cause: err });
   }
   const adminUrl = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
-  return serverAt(adminUrl, async () => {
+  const server = serverAt(adminUrl, async () => {
     await cluster.stop();
     await rm(root, { recursive: true, force: true });
   });
+  return { ...server, outage: { halt: () => cluster.stop(), resume: () => cluster.start() } };
 }
 
 /**

@@ -306,7 +306,7 @@ describe('an answer sent before or instead of a route ends its connection for go
 });
 
 describe('the answers of a drain end their connections too', () => {
-  it('answers the request in flight with connection: close and runs nothing sent after it', async () => {
+  it('answers the request in flight with connection: close and refuses what follows with 503', async () => {
     const d = await buildTestApp({ KEEP_ALIVE_TIMEOUT_MS: '60000' });
     await d.app.listen({ host: '127.0.0.1', port: 0 });
     const address = d.app.server.address();
@@ -338,6 +338,15 @@ describe('the answers of a drain end their connections too', () => {
     expect(closedIn).toBe('closed');
     expect(text.match(/^HTTP\/1\.1 \d+/gm)).toEqual(['HTTP/1.1 200']);
     expect(text).toMatch(/\r\nconnection: close\r\n/i);
+    // The drop sent after it was refused like any refusal: one info line, no stack.
+    const refusals = d
+      .logs()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.code === 'SHUTTING_DOWN' || line.err?.code === 'SHUTTING_DOWN');
+    expect(refusals).toEqual([expect.objectContaining({ level: 30, statusCode: 503 })]);
+    expect(JSON.stringify(refusals)).not.toContain('stack');
     const repo = createSqliteRepository(join(d.dir, 'notes.db'), { lifetimeMs: 86_400_000 });
     expect((await repo.listRecent(5)).map((n) => n.content)).toEqual(['busy']);
     await repo.close();

@@ -88,11 +88,14 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
         tags: ['notes'],
         summary: 'Count the notes a caller of this sex can draw',
         body: PoolRequest,
-        response: postAnswers({
-          description: 'How many live notes of the other sex the region holds.',
-          schema: CountReply,
-          example: { data: 12 },
-        }),
+        response: postAnswers(
+          {
+            description: 'How many live notes of the other sex the region holds.',
+            schema: CountReply,
+            example: { data: 12 },
+          },
+          'STORE_UNAVAILABLE',
+        ),
       },
     },
     async (request) => {
@@ -117,6 +120,7 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
             example: { data: { paper: { content: '微信 lumora_2026，喜欢爬山' } } },
           },
           'NO_NOTE',
+          'STORE_UNAVAILABLE',
         ),
       },
     },
@@ -144,6 +148,7 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
             example: { data: { id: 42 } },
           },
           'NOTE_BLOCKED',
+          'STORE_UNAVAILABLE',
         ),
       },
     },

@@ -1,5 +1,6 @@
 import { isPostgresUrl, type Settings } from '../settings.js';
-import { createSqliteRepository } from './sqlite.js';
+import { guardAvailability } from './available.js';
+import { createSqliteRepository, isSqliteUnavailable } from './sqlite.js';
 import type { NoteRepository, RepositoryOptions } from './types.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -28,10 +29,14 @@ export async function createRepository(
   try {
     if (isPostgresUrl(settings.databaseUrl)) {
       // Loaded only when asked for, so a SQLite deployment never touches pg.
-      const { createPostgresRepository } = await import('./postgres.js');
-      return await createPostgresRepository(settings.databaseUrl, options);
+      const { createPostgresRepository, isPostgresUnavailable } = await import('./postgres.js');
+      const repo = await createPostgresRepository(settings.databaseUrl, options);
+      return guardAvailability(repo, isPostgresUnavailable);
     }
-    return createSqliteRepository(settings.databaseUrl, options);
+    return guardAvailability(
+      createSqliteRepository(settings.databaseUrl, options),
+      isSqliteUnavailable,
+    );
   } catch (err) {
     throw new StoreError(describe(err, settings.databaseUrl), { cause: err });
   }

@@ -94,6 +94,31 @@ function toNote(row: NoteRow): StoredNote {
   };
 }
 
+// The database cannot be reached or cannot write for now; the request itself was fine.
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/**
+ * SQLSTATE classes 08 (connection), 53 (disk full, out of memory, too many connections) and
+ * 58 (I/O error), a server shutting down or starting (57P01-57P03), and the client's own
+ * "Connection terminated" when the server went away mid-query.
+ */
+export function isPostgresUnavailable(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (UNREACHABLE.has(code) || /^(08|53|58)/.test(code) || /^57P0[1-3]$/.test(code)) return true;
+  }
+  return typeof message === 'string' && /^Connection terminated|not queryable/.test(message);
+}
+
 function toError(reason: unknown): Error {
   return reason instanceof Error ? reason : new Error(String(reason));
 }

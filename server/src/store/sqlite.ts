@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
@@ -11,6 +11,7 @@ import {
   type RepositoryOptions,
   type Sex,
   type StoredNote,
+  StoreUnavailableError,
 } from './types.js';
 
 /*
@@ -102,6 +103,52 @@ const PURGE_BATCH = 1000;
 const RANDOM_RANGE = 2 ** 48 - 1;
 const RECHECK_MS = 1000;
 
+// Full disk, I/O errors, a lock held past busy_timeout, a file it can no longer open or
+// write: the request was fine, and a retry later may succeed.
+const UNAVAILABLE = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|PROTOCOL)/;
+
+export function isSqliteUnavailable(err: unknown): boolean {
+  const { code } = (err ?? {}) as { code?: unknown };
+  return typeof code === 'string' && UNAVAILABLE.test(code);
+}
+
+/** The file's identity, or null once no file has that name. */
+function identity(path: string): string | null {
+  const stat = statSync(path, { throwIfNoEntry: false, bigint: true });
+  return stat ? `${stat.dev}:${stat.ino}` : null;
+}
+
+/**
+ * Watches the database file and its write-ahead log: deleted or replaced under the
+ * running server, every later write would go to a file nobody will open again, so the
+ * store is lost until a restart. `check` throws from then on.
+ */
+function watchFile(file: string, log: RepositoryOptions['log']) {
+  const files = [file, `${file}-wal`];
+  const opened = files.map(identity);
+  let lost: StoreUnavailableError | null = null;
+  const alive = (): void => {
+    if (lost) throw lost;
+  };
+  /** Looks at the files again (two stat calls), then as `alive`. */
+  const check = (): void => {
+    if (!lost && files.some((f, i) => opened[i] !== null && identity(f) !== opened[i])) {
+      const message = `the note store file ${file} was deleted or replaced while the server ran; restart the server`;
+      lost = new StoreUnavailableError(message);
+      log?.error({ file }, message);
+    }
+    alive();
+  };
+  const timer = setInterval(() => {
+    try {
+      check();
+    } catch {
+      clearInterval(timer);
+    }
+  }, 1000).unref();
+  return { alive, check, stop: () => clearInterval(timer) };
+}
+
 function migrate(db: Database.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
@@ -148,6 +195,8 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
   }
 
   const now = options.now ?? (() => new Date());
+  const watch =
+    file === ':memory:' ? { alive() {}, check() {}, stop() {} } : watchFile(file, options.log);
 
   const q = {
     poolAll: db.prepare('SELECT size FROM pool_all WHERE sex = ?').pluck(),
@@ -228,21 +277,31 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     const batch = queue;
     queue = [];
     if (batch.length === 0) return;
-    let ids: number[] | undefined;
+    let outcomes: ({ id: number } | { err: unknown })[];
     try {
-      ids = insertMany.immediate(batch);
+      watch.alive();
+      outcomes = insertMany.immediate(batch).map((id) => ({ id }));
     } catch {
       // Let one bad note fail alone.
+      outcomes = batch.map((p) => {
+        try {
+          watch.alive();
+          return { id: insert.immediate(p.note, p.createdAt) };
+        } catch (err) {
+          return { err };
+        }
+      });
+    }
+    // After the commit: a note written to a file that is gone was never stored.
+    try {
+      watch.check();
+    } catch (err) {
+      outcomes = batch.map(() => ({ err }));
     }
     for (const [i, p] of batch.entries()) {
-      if (ids) p.resolve(ids[i]!);
-      else {
-        try {
-          p.resolve(insert.immediate(p.note, p.createdAt));
-        } catch (err) {
-          p.reject(err);
-        }
-      }
+      const outcome = outcomes[i]!;
+      if ('id' in outcome) p.resolve(outcome.id);
+      else p.reject(outcome.err);
       if (nextDue !== -Infinity) nextDue = Math.min(nextDue, p.createdAt + options.lifetimeMs);
     }
   };
@@ -341,6 +400,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     if (batch.length === 0) return;
     let results: (number | NoteRow | null)[];
     try {
+      watch.alive();
       purge();
       results = readBatch(batch);
     } catch (err) {
@@ -370,13 +430,16 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       return read(false, otherSex(readerSex), addrCode) as Promise<number>;
     },
     async remove(id) {
+      watch.alive();
       return removeById.immediate(id);
     },
     async listRecent(limit) {
+      watch.alive();
       purge();
       return (q.recent.all(limit) as NoteRow[]).map(toNote);
     },
     async findContaining(text, limit, beforeId) {
+      watch.alive();
       purge();
       const rows = q.containing.all(
         containsPattern(text),
@@ -386,25 +449,31 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       return (rows as NoteRow[]).map(toNote);
     },
     async countContaining(text) {
+      watch.alive();
       purge();
       return q.countContaining.get(containsPattern(text)) as number;
     },
     async removeContaining(text) {
+      watch.alive();
       purge();
       return removeContaining.immediate(containsPattern(text));
     },
     async countsByPool() {
+      watch.alive();
       purge();
       const rows = q.pools.all() as { sex: Sex; addr_code: number; size: number }[];
       return rows.map((r): PoolCount => ({ sex: r.sex, addrCode: r.addr_code, count: r.size }));
     },
     async purgeExpired() {
+      watch.alive();
       return purge(true);
     },
     async ping() {
+      watch.check();
       q.poolAll.get(1);
     },
     async close() {
+      watch.stop();
       flush();
       flushReads();
       if (db.open) db.close();

@@ -73,4 +73,20 @@ export interface RepositoryOptions {
   now?: () => Date;
   /** False: open an existing store only, never create one (the operator commands). */
   create?: boolean;
+  /** Where the store reports trouble no single call would show, e.g. its file deleted. */
+  log?: { error(fields: object, message: string): void };
+}
+
+/**
+ * The store cannot read or write for now (disk full, database down, its file gone): the
+ * request was fine and may succeed if sent again after `retryAfterS` seconds.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterS = 5,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
 }

@@ -1,0 +1,55 @@
+import { StoreUnavailableError, type NoteRepository } from './types.js';
+
+/** How long a store that failed to read or write counts as down; clients wait as long. */
+export const STORE_RETRY_AFTER_S = 5;
+
+function firstLine(err: unknown): string {
+  const e = err as { code?: string; message?: string };
+  const text = (e.message ?? String(err)).split('\n')[0]!.trim();
+  return e.code && !text.includes(e.code) ? `${text} (${e.code})` : text;
+}
+
+/**
+ * Turns a driver's errors that mean "cannot read or write for now" into
+ * StoreUnavailableError, so a client hears that a retry may work, and fails `ping` for
+ * STORE_RETRY_AFTER_S after each one: on a full disk reads still work, yet the instance is
+ * not ready. A stored note ends that early; otherwise the first call after the window finds
+ * out again. Every other error passes through as it is: a real fault.
+ */
+export function guardAvailability(
+  repo: NoteRepository,
+  isUnavailable: (err: unknown) => boolean,
+): NoteRepository {
+  let downUntil = 0;
+  let reason = '';
+  const translate = (err: unknown): unknown => {
+    if (!(err instanceof StoreUnavailableError) && !isUnavailable(err)) return err;
+    reason = firstLine(err);
+    downUntil = Date.now() + STORE_RETRY_AFTER_S * 1000;
+    if (err instanceof StoreUnavailableError) return err;
+    return new StoreUnavailableError(reason, STORE_RETRY_AFTER_S, { cause: err });
+  };
+  const guarded = { ...repo };
+  const methods = guarded as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const [name, method] of Object.entries(repo)) {
+    if (typeof method !== 'function' || name === 'close') continue;
+    methods[name] = async (...args: unknown[]) => {
+      try {
+        return await (method as (...a: unknown[]) => Promise<unknown>).apply(repo, args);
+      } catch (err) {
+        throw translate(err);
+      }
+    };
+  }
+  const { create, ping } = guarded;
+  guarded.create = async (...args: Parameters<NoteRepository['create']>) => {
+    const created = await create(...args);
+    downUntil = 0;
+    return created;
+  };
+  guarded.ping = async () => {
+    if (Date.now() < downUntil) throw new StoreUnavailableError(reason, STORE_RETRY_AFTER_S);
+    await ping();
+  };
+  return guarded;
+}
