@@ -4,8 +4,8 @@ import { expect, type Page } from '@playwright/test';
  * Checks that a screen is whole: every text and picture inside `scope` can be brought into
  * view and is then cut by nothing (no clipping box, not the viewport, not within 4 px of the
  * screen's sides), except inside a scroll area that shows it scrolls (the page's own scroller
- * or one with a visible scrollbar); every button and link can be scrolled to and takes a tap
- * at its centre. Open shadow roots are looked into.
+ * or one with a visible scrollbar); no text lies over another or over a picture; every button
+ * and link can be scrolled to and takes a tap at its centre. Open shadow roots are looked into.
  */
 export async function expectWhole(page: Page, scope: string, name: string): Promise<void> {
   const problems = await page.evaluate(audit, scope);
@@ -165,6 +165,62 @@ function audit(scopeSelector: string): string[] {
     const why = cut(rect, box);
     if (why) problems.push(`${describe(box)} ${why}`);
   }
+  // No text lies over another text or a picture (a label floated onto the typed text, a
+  // count pushed under a picture). Measured in one scroll position, so all are comparable.
+  /** The fixed layer the node is drawn in (a dialog, a toast), and whether it shows whole now. */
+  const placed = (rect: DOMRect, from: Node) => {
+    let position = from instanceof Element ? getComputedStyle(from).position : 'static';
+    let layer: Element | null = null;
+    let whole = rect.top >= 0 && rect.bottom <= innerHeight;
+    for (let a = parentOf(from); a; a = parentOf(a)) {
+      const style = getComputedStyle(a);
+      if (style.position === 'fixed' && !layer) layer = a;
+      if (position === 'fixed') continue;
+      const skip = position === 'absolute' && style.position === 'static';
+      if (!skip) position = style.position;
+      if (skip || (style.overflowX === 'visible' && style.overflowY === 'visible')) continue;
+      const box = a.getBoundingClientRect();
+      const top = box.top + a.clientTop;
+      if (rect.top < top - SLACK || rect.bottom > top + a.clientHeight + SLACK) whole = false;
+    }
+    return { layer, whole };
+  };
+  const pieces: { what: string; rect: DOMRect; node: Node; layer: Element | null }[] = [];
+  for (const text of texts) {
+    const element = parentOf(text);
+    if (!element || !shown(element)) continue;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    for (const rect of Array.from(range.getClientRects())) {
+      const { layer, whole } = placed(rect, text);
+      if (rect.width > 0 && rect.height > 0 && whole)
+        pieces.push({ what: `text "${text.data.trim().slice(0, 16)}"`, rect, node: text, layer });
+    }
+  }
+  for (const box of boxes) {
+    const rect = box.getBoundingClientRect();
+    const { layer, whole } = placed(rect, box);
+    if (shown(box) && whole) pieces.push({ what: describe(box), rect, node: box, layer });
+  }
+  const overlapping = new Set<string>();
+  for (let i = 0; i < pieces.length; i++) {
+    for (let j = i + 1; j < pieces.length; j++) {
+      const [a, b] = [pieces[i]!, pieces[j]!];
+      if (
+        a.layer !== b.layer ||
+        a.node === b.node ||
+        within(a.node, b.node as Element) ||
+        within(b.node, a.node as Element)
+      )
+        continue;
+      const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+      const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+      // Line boxes of neighbouring lines may touch; a quarter of a line is an overlap.
+      if (w > 2 && h > 0.25 * Math.min(a.rect.height, b.rect.height))
+        overlapping.add(`${a.what} overlaps ${b.what}`);
+    }
+  }
+  problems.push(...overlapping);
   for (const target of targets) {
     if (!shown(target)) continue;
     target.scrollIntoView({ block: 'center', inline: 'nearest' });
