@@ -3,8 +3,7 @@
  * cannot drift apart.
  */
 
-/** The only application id the server grants an allowance to. */
-export const APP_ID = 'veltra';
+export * from './wire';
 
 /** Longest note, in code points (an emoji is one, however many UTF-16 units it takes). */
 export const NOTE_MAX_LENGTH = 120;

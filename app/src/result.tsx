@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { apiPath } from '@lumora/common';
+import { apiPath, drawnNote, type PoolRequest } from '@lumora/common';
 
 import './flow.css';
 import { debugLog, errorText } from './log';
-import { RequestManager, isJsonMap, type JsonMap } from './network/api';
+import { RequestManager, isJsonMap } from './network/api';
 import { apiUrl } from './settings';
 import { StepHeader, FlowLink } from './stepHeader';
 import { useLive } from './useLive';
@@ -12,17 +12,6 @@ import type { Sex, Step } from './flowTypes';
 export interface ResultPageProps {
   sex: Sex;
   onChange: (step: Step) => void;
-}
-
-/** body → "data" → "paper" → "content"; the error never quotes the note. */
-function noteContent(body: JsonMap): string {
-  const data = body.data;
-  if (!isJsonMap(data)) throw new Error('note answer has no "data"');
-  const paper = data.paper;
-  if (!isJsonMap(paper)) throw new Error('note answer has no "paper"');
-  const content = paper.content;
-  if (typeof content !== 'string') throw new Error('note "content" is not a string');
-  return content;
 }
 
 /** Step 3: the drawn note. */
@@ -34,11 +23,11 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
   const live = useLive();
 
   useEffect(() => {
-    RequestManager.post(apiUrl(apiPath('draw')), { sex, addr_code: 0 })
+    RequestManager.post(apiUrl(apiPath('draw')), { sex, addr_code: 0 } satisfies PoolRequest)
       .then((response) => {
         if (!live.current) return;
         if (response.status !== 200 || !isJsonMap(response.body)) setMissing(true);
-        else setContent(noteContent(response.body));
+        else setContent(drawnNote(response.body));
       })
       .catch((error: unknown) => {
         debugLog(errorText(error));

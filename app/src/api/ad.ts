@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { APP_ID, apiPath } from '@lumora/common';
+import { APP_ID, apiPath, type AppRequest } from '@lumora/common';
 
 import { debugLog, errorText } from '../log';
 import { RequestManager, isJsonMap } from '../network/api';
@@ -36,7 +36,9 @@ export class Ad {
 
   /** The allowance; rejects when the server's "data" is not an integer. */
   async getCanNum(): Promise<number> {
-    const response = await RequestManager.post(apiUrl(apiPath('allowance')), { app: APP_ID });
+    const response = await RequestManager.post(apiUrl(apiPath('allowance')), {
+      app: APP_ID,
+    } satisfies AppRequest);
     if (response.status !== 200 || !isJsonMap(response.body)) return 0;
     const data = response.body.data;
     if (typeof data !== 'number' || !Number.isInteger(data)) {

@@ -1,4 +1,4 @@
-import { apiPath } from '@lumora/common';
+import { apiPath, type PoolRequest } from '@lumora/common';
 import { RequestManager, isJsonMap } from '../network/api';
 import { apiUrl } from '../settings';
 import type { Sex } from '../flowTypes';
@@ -13,7 +13,7 @@ export class Paper {
     const response = await RequestManager.post(apiUrl(apiPath('count')), {
       sex,
       addr_code: 0,
-    });
+    } satisfies PoolRequest);
     if (response.status !== 200) return 0;
     if (!isJsonMap(response.body)) return undefined;
     const data = response.body.data;

@@ -1,16 +1,26 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { APP_ID, NOTE_MAX_LENGTH, ROUTES, isBlank } from '@lumora/common';
+import { APP_ID, NOTE_MAX_LENGTH, ROUTES, isBlank, type Sex } from '@lumora/common';
+import type * as wire from '@lumora/common';
 import { HttpError } from '../errors.js';
 import { answers, BODY_ERRORS, type ErrorCode, type Success } from '../openapi.js';
 import type { Limiter } from '../rate-limit.js';
-import type { Sex } from '../store/types.js';
 
-const SexCode = Type.Integer({
-  minimum: 1,
-  maximum: 2,
-  description: 'Sex code of the caller: 1 female, 2 male.',
-});
+type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/** The schema as it is, where it describes exactly the wire type T; otherwise tsc fails. */
+const shaped =
+  <T>() =>
+  <S extends TSchema>(schema: S & (Exactly<Static<S>, T> extends true ? unknown : never)): S =>
+    schema;
+
+const SexCode = Type.Unsafe<Sex>(
+  Type.Integer({
+    minimum: 1,
+    maximum: 2,
+    description: 'Sex code of the caller: 1 female, 2 male.',
+  }),
+);
 const AddrCode = Type.Integer({
   minimum: 0,
   maximum: 2147483647,
@@ -19,52 +29,63 @@ const AddrCode = Type.Integer({
     'with that code, and 0 finds every note; a drop with 0 is for the whole country.',
 });
 
-export const PoolRequest = Type.Object(
-  { sex: SexCode, addr_code: AddrCode },
-  {
-    description: 'Who asks and where: notes written by the other sex in this region.',
-    examples: [{ sex: 2, addr_code: 0 }],
-  },
+export const PoolRequest = shaped<wire.PoolRequest>()(
+  Type.Object(
+    { sex: SexCode, addr_code: AddrCode },
+    {
+      description: 'Who asks and where: notes written by the other sex in this region.',
+      examples: [{ sex: 2, addr_code: 0 }],
+    },
+  ),
 );
-export type PoolRequest = Static<typeof PoolRequest>;
 
-export const NewPaperRequest = Type.Object(
-  {
-    sex: { ...SexCode, description: 'Sex code of the writer; the note goes to the other sex.' },
-    content: Type.String({
-      minLength: 1,
-      maxLength: NOTE_MAX_LENGTH,
-      description: `The note as typed, 1 to ${NOTE_MAX_LENGTH} characters (code points), not blank.`,
-    }),
-    addr_code: AddrCode,
-  },
-  {
-    description: 'The note, stored exactly as sent, and who wrote it where.',
-    examples: [{ sex: 1, content: '微信 lumora_2026，喜欢爬山', addr_code: 110000 }],
-  },
+export const NewPaperRequest = shaped<wire.NewPaperRequest>()(
+  Type.Object(
+    {
+      sex: { ...SexCode, description: 'Sex code of the writer; the note goes to the other sex.' },
+      content: Type.String({
+        minLength: 1,
+        maxLength: NOTE_MAX_LENGTH,
+        description: `The note as typed, 1 to ${NOTE_MAX_LENGTH} characters (code points), not blank.`,
+      }),
+      addr_code: AddrCode,
+    },
+    {
+      description: 'The note, stored exactly as sent, and who wrote it where.',
+      examples: [{ sex: 1, content: '微信 lumora_2026，喜欢爬山', addr_code: 110000 }],
+    },
+  ),
 );
-export type NewPaperRequest = Static<typeof NewPaperRequest>;
 
-export const AppRequest = Type.Object(
-  { app: Type.Literal(APP_ID, { description: 'Application id; only this one is known.' }) },
-  { description: 'The application asking.', examples: [{ app: APP_ID }] },
+export const AppRequest = shaped<wire.AppRequest>()(
+  Type.Object(
+    { app: Type.Literal(APP_ID, { description: 'Application id; only this one is known.' }) },
+    { description: 'The application asking.', examples: [{ app: APP_ID }] },
+  ),
 );
-export type AppRequest = Static<typeof AppRequest>;
 
-const CountReply = Type.Object({
-  data: Type.Integer({ minimum: 0, description: 'Live notes a caller of this sex can draw.' }),
-});
-const PaperReply = Type.Object({
-  data: Type.Object({
-    paper: Type.Object({ content: Type.String({ description: 'The note as it was dropped.' }) }),
+const CountReply = shaped<wire.CountAnswer>()(
+  Type.Object({
+    data: Type.Integer({ minimum: 0, description: 'Live notes a caller of this sex can draw.' }),
   }),
-});
-const CreatedReply = Type.Object({
-  data: Type.Object({ id: Type.Integer({ description: 'Id of the stored note.' }) }),
-});
-const AllowanceReply = Type.Object({
-  data: Type.Integer({ minimum: 0, description: 'Free draws and drops per device.' }),
-});
+);
+const PaperReply = shaped<wire.PaperAnswer>()(
+  Type.Object({
+    data: Type.Object({
+      paper: Type.Object({ content: Type.String({ description: 'The note as it was dropped.' }) }),
+    }),
+  }),
+);
+const CreatedReply = shaped<wire.CreatedAnswer>()(
+  Type.Object({
+    data: Type.Object({ id: Type.Integer({ description: 'Id of the stored note.' }) }),
+  }),
+);
+const AllowanceReply = shaped<wire.AllowanceAnswer>()(
+  Type.Object({
+    data: Type.Integer({ minimum: 0, description: 'Free draws and drops per device.' }),
+  }),
+);
 
 // Each of these routes takes a JSON body and counts against a rate limit.
 const postAnswers = (ok: Success, ...codes: ErrorCode[]) =>
@@ -100,7 +121,7 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
     },
     async (request) => {
       const { sex, addr_code } = request.body;
-      return { data: await fastify.notes.count(sex as Sex, addr_code) };
+      return { data: await fastify.notes.count(sex, addr_code) };
     },
   );
 
@@ -126,7 +147,7 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
     },
     async (request) => {
       const { sex, addr_code } = request.body;
-      const note = await fastify.notes.drawOne(sex as Sex, addr_code);
+      const note = await fastify.notes.drawOne(sex, addr_code);
       if (!note) throw new HttpError(404, 'NO_NOTE', 'no note to draw for this sex and region');
       return { data: { paper: { content: note.content } } };
     },
@@ -163,7 +184,7 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
       if (fastify.blocklist.matches(content)) {
         throw new HttpError(422, 'NOTE_BLOCKED', 'the note contains a blocked word');
       }
-      const { id } = await fastify.notes.create({ sex: sex as Sex, content, addrCode: addr_code });
+      const { id } = await fastify.notes.create({ sex, content, addrCode: addr_code });
       return { data: { id } };
     },
   );

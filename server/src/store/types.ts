@@ -1,5 +1,6 @@
-/** Sex code: 1 female, 2 male. A note is written by one sex and meant for the other. */
-export type Sex = 1 | 2;
+import type { Sex } from '@lumora/common';
+
+export type { Sex };
 
 /** The sex whose notes a reader of `sex` draws. */
 export function otherSex(sex: Sex): Sex {
