@@ -85,6 +85,8 @@ for (const { viewport, name, label, apply } of cases) {
       await page.getByRole('button', { name: '立即投入纸条' }).click();
       await expect(page.getByRole('status')).toHaveText('请输入纸条内容');
       await check(page, '.app-toast', at('toast'), shot);
+      await page.getByRole('textbox').fill('微信 lumora_text_size 周末爬山');
+      await check(page, 'body', at('drop-typed'), shot);
 
       await page.getByRole('button', { name: '返回首页' }).click();
       await page.getByRole('button', { name: '高富帅' }).click();

@@ -202,6 +202,14 @@ function audit(scopeSelector: string): string[] {
     const { layer, whole } = placed(rect, box);
     if (shown(box) && whole) pieces.push({ what: describe(box), rect, node: box, layer });
   }
+  // Typed text is no text node: the field's box stands for it.
+  for (const input of fields) {
+    if (!shown(input) || !input.value) continue;
+    const rect = input.getBoundingClientRect();
+    const { layer, whole } = placed(rect, input);
+    if (whole)
+      pieces.push({ what: `typed "${input.value.slice(0, 16)}"`, rect, node: input, layer });
+  }
   const overlapping = new Set<string>();
   for (let i = 0; i < pieces.length; i++) {
     for (let j = i + 1; j < pieces.length; j++) {
