@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { ANDROID_WEBVIEW_UA, runAsAndroid } from './android';
 import { expect, startRealNoteServer, test } from './fixtures';
 import { emulateTextZoom, settleTextZoom } from './textZoom';
 import { expectWhole } from './whole';
@@ -10,12 +11,6 @@ const viewports = [
   { width: 360, height: 640 },
   { width: 412, height: 915 },
 ];
-
-async function check(page: Page, scope: string, name: string, shot: (n: string) => Promise<void>) {
-  await settleTextZoom(page);
-  await expectWhole(page, scope, name);
-  await shot(name);
-}
 
 /** The browser's own setting: its default font size, which only rem and em sizes follow. */
 async function setDefaultFontSize(page: Page, px: number) {
@@ -54,78 +49,117 @@ const noteWhole = (page: Page) =>
     );
   });
 
+interface Walk {
+  page: Page;
+  shot: (name: string) => Promise<void>;
+  viewport: { width: number; height: number };
+  label: string;
+  apply: (page: Page) => Promise<void>;
+  /** Down the Android path, whose toasts are the platform's own. */
+  android?: boolean;
+}
+
+/** Every screen, from a first launch on: each one checked whole with `expectWhole`. */
+async function walkEveryScreen({ page, shot, viewport, label, apply, android }: Walk) {
+  // A server of its own, so the one note drawn is the longest a note can be; one free use,
+  // so the second draw meets the Gate.
+  const { server, stop } = await startRealNoteServer({ FREE_USES: '1' });
+  try {
+    await server.post('/api/createpaper', { sex: 1, content: LONGEST, addr_code: 0 });
+    await page.setViewportSize(viewport);
+    await apply(page);
+    const at = (screen: string) => `${screen}-${label}-${viewport.width}`;
+    const check = async (scope: string, screen: string) => {
+      await settleTextZoom(page);
+      await expectWhole(page, scope, at(screen));
+      await shot(at(screen));
+    };
+    await page.goto(server.url + '/');
+
+    await expect(page.getByRole('alertdialog', { name: '隐私政策' })).toBeVisible();
+    await check('body', 'consent');
+    await page.getByRole('button', { name: '同意并继续' }).click();
+
+    await expect(page.getByText(/^共 1 张纸条$/)).toBeVisible();
+    await check('body', 'choice');
+
+    await page.getByRole('button', { name: '高富帅' }).click();
+    await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
+    await check('body', 'draw');
+
+    await page.getByRole('button', { name: '放入一张纸条' }).click();
+    await expect(page.getByRole('heading', { name: '投入纸条' })).toBeVisible();
+    await check('body', 'drop');
+    if (!android) {
+      await page.getByRole('button', { name: '立即投入纸条' }).click();
+      await expect(page.getByRole('status')).toHaveText('请输入纸条内容');
+      await check('.app-toast', 'toast');
+    }
+    await page.getByRole('textbox').fill('微信 lumora_text_size 周末爬山');
+    await check('body', 'drop-typed');
+
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await page.getByRole('button', { name: '高富帅' }).click();
+    await page.getByRole('button', { name: '抽取一张纸条' }).click();
+    await expect(page.getByText(LONGEST)).toBeVisible();
+    await check('body', 'result');
+    expect(await noteWhole(page)).toBe(true);
+
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await page.getByRole('button', { name: '高富帅' }).click();
+    await page.getByRole('button', { name: '抽取一张纸条' }).click();
+    const dialog = page.getByRole('alertdialog', { name: '获取缘分纸条' });
+    await expect(dialog).toBeVisible();
+    await page.waitForTimeout(400); // the dialog's entrance
+    await check('ion-alert:not(.overlay-hidden)', 'gate');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    const video = page.getByRole('dialog', { name: '广告视频' });
+    await expect(video).toBeVisible();
+    await check('.rv-player', 'video');
+    await video.getByRole('button', { name: '跳过' }).click();
+    await expect(page.getByText(LONGEST)).toBeVisible();
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page.getByRole('link', { name: '关于我们' })).toBeVisible();
+    await check('body', 'mine');
+    for (const [link, heading, screen] of [
+      ['隐私政策', 'Lumora隐私政策', 'policy'],
+      ['关于我们', '联系方式', 'about'],
+    ] as const) {
+      await page.getByRole('link', { name: link }).click();
+      await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+      await page.waitForTimeout(400); // the page's entrance
+      await check('body', screen);
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(page.getByRole('link', { name: link })).toBeVisible();
+    }
+  } finally {
+    await stop();
+  }
+}
+
 for (const { viewport, name, label, apply } of cases) {
   test(`every screen is whole at ${name} on ${viewport.width}x${viewport.height}`, async ({
     page,
     shot,
   }) => {
-    // A server of its own, so the one note drawn is the longest a note can be.
-    const { server, stop } = await startRealNoteServer();
-    try {
-      await server.post('/api/createpaper', { sex: 1, content: LONGEST, addr_code: 0 });
-      await page.setViewportSize(viewport);
-      await apply(page);
-      const at = (screen: string) => `${screen}-${label}-${viewport.width}`;
-      await page.goto(server.url + '/');
-
-      await expect(page.getByRole('alertdialog', { name: '隐私政策' })).toBeVisible();
-      await check(page, 'body', at('consent'), shot);
-      await page.getByRole('button', { name: '同意并继续' }).click();
-
-      await expect(page.getByText(/^共 1 张纸条$/)).toBeVisible();
-      await check(page, 'body', at('choice'), shot);
-
-      await page.getByRole('button', { name: '高富帅' }).click();
-      await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
-      await check(page, 'body', at('draw'), shot);
-
-      await page.getByRole('button', { name: '放入一张纸条' }).click();
-      await expect(page.getByRole('heading', { name: '投入纸条' })).toBeVisible();
-      await check(page, 'body', at('drop'), shot);
-      await page.getByRole('button', { name: '立即投入纸条' }).click();
-      await expect(page.getByRole('status')).toHaveText('请输入纸条内容');
-      await check(page, '.app-toast', at('toast'), shot);
-      await page.getByRole('textbox').fill('微信 lumora_text_size 周末爬山');
-      await check(page, 'body', at('drop-typed'), shot);
-
-      await page.getByRole('button', { name: '返回首页' }).click();
-      await page.getByRole('button', { name: '高富帅' }).click();
-      await page.getByRole('button', { name: '抽取一张纸条' }).click();
-      await expect(page.getByText(LONGEST)).toBeVisible();
-      await check(page, 'body', at('result'), shot);
-      expect(await noteWhole(page)).toBe(true);
-
-      await page.getByRole('button', { name: '返回首页' }).click();
-      await page.evaluate(() => localStorage.setItem('CapacitorStorage.useNum', '3'));
-      await page.getByRole('button', { name: '高富帅' }).click();
-      await page.getByRole('button', { name: '抽取一张纸条' }).click();
-      const dialog = page.getByRole('alertdialog', { name: '获取缘分纸条' });
-      await expect(dialog).toBeVisible();
-      await page.waitForTimeout(400); // the dialog's entrance
-      await check(page, 'ion-alert:not(.overlay-hidden)', at('gate'), shot);
-      await dialog.getByRole('button', { name: '确定' }).click();
-      const video = page.getByRole('dialog', { name: '广告视频' });
-      await expect(video).toBeVisible();
-      await check(page, '.rv-player', at('video'), shot);
-      await video.getByRole('button', { name: '跳过' }).click();
-      await expect(page.getByText(LONGEST)).toBeVisible();
-
-      await page.getByRole('tab', { name: '我的' }).click();
-      await expect(page.getByRole('link', { name: '关于我们' })).toBeVisible();
-      await check(page, 'body', at('mine'), shot);
-      for (const [link, heading, name] of [
-        ['隐私政策', 'Lumora隐私政策', 'policy'],
-        ['关于我们', '联系方式', 'about'],
-      ] as const) {
-        await page.getByRole('link', { name: link }).click();
-        await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-        await page.waitForTimeout(400); // the page's entrance
-        await check(page, 'body', at(name), shot);
-        await page.goBack();
-        await expect(page.getByRole('link', { name: link })).toBeVisible();
-      }
-    } finally {
-      await stop();
-    }
+    await walkEveryScreen({ page, shot, viewport, label, apply });
   });
 }
+
+test.describe('down the Android path', () => {
+  test.use({ userAgent: ANDROID_WEBVIEW_UA });
+
+  test('every screen is whole at text 2x on 360x640', async ({ page, shot }) => {
+    await runAsAndroid(page);
+    const apply = (p: Page) => emulateTextZoom(p, 2);
+    await walkEveryScreen({
+      page,
+      shot,
+      viewport: viewports[0]!,
+      label: 'android-2x',
+      apply,
+      android: true,
+    });
+  });
+});
