@@ -1,4 +1,4 @@
-import type { Sex, Step } from './flowTypes';
+import type { FlowState, Sex, Step } from './flowTypes';
 
 /**
  * The note flow in the session history. While a step past the sex choice is shown, one
@@ -46,7 +46,7 @@ export function stepOf(entry: FlowEntry): { step: 1 | 2; sex: Sex } {
 }
 
 /** The step to start at: the one a reload landed on, else the choice. */
-export function startingStep(): { step: Step; sex: number } {
+export function startingStep(): FlowState {
   const entry = flowEntry();
   // An entry of this load is one a flow just left, its way back still under way.
   return entry && entry.doc !== thisLoad ? stepOf(entry) : { step: 0, sex: 0 };

@@ -4,7 +4,7 @@ import bg from '../images/bg.png';
 import { FLOW_BACK_PRIORITY, useBackKey } from './backButton';
 import { ChoicePage } from './choice';
 import { enterStep, leaveFlow, onFlowPop, startingStep, stepOf } from './flowHistory';
-import type { Sex, Step } from './flowTypes';
+import type { FlowState, Sex, Step } from './flowTypes';
 import { lazyScreen } from './lazyScreen';
 import { ScreenBoundary } from './screenBoundary';
 import { FlowLink } from './stepHeader';
@@ -22,8 +22,6 @@ const preloadSteps = () => {
   for (const screen of [Get, Put, Result]) screen.preload().catch(() => undefined);
 };
 
-type FlowState = { step: Step; sex: number };
-
 /** Owns the note flow: which step is shown and which sex was chosen. */
 export function VeltraPage() {
   const [state, setState] = useState<FlowState>(startingStep);
@@ -35,8 +33,9 @@ export function VeltraPage() {
     else next.preload().then(show, show);
   };
   const onSexChange = (step: Step, sex: Sex) => go(step, () => ({ step, sex }));
-  const onGetChange = (step: Step) => go(step, (s) => ({ ...s, step }));
-  const onPutChange = (step: Step) => go(step, (s) => ({ ...s, step }));
+  // Only the later steps call these, so the sex is chosen by then.
+  const onGetChange = (step: Step) => go(step, (s) => (s.sex === 0 ? s : { step, sex: s.sex }));
+  const onPutChange = onGetChange;
   // The back key on a later step goes where its own back link goes: the sex choice.
   const toChoice = () => setState((s) => ({ ...s, step: 0 }));
   useBackKey(FLOW_BACK_PRIORITY, toChoice, state.step !== 0);
@@ -45,7 +44,7 @@ export function VeltraPage() {
   // choice. The browser's back and forward come in as steps.
   useEffect(() => {
     if (state.step === 0) leaveFlow();
-    else enterStep(state.step, state.sex as Sex);
+    else enterStep(state.step, state.sex);
   }, [state.step, state.sex]);
   useEffect(
     () =>
@@ -68,10 +67,10 @@ export function VeltraPage() {
       screen = <Get.Screen key="1" onChange={onGetChange} />;
       break;
     case 2:
-      screen = <Put.Screen key="2" sex={state.sex as Sex} onChange={onPutChange} />;
+      screen = <Put.Screen key="2" sex={state.sex} onChange={onPutChange} />;
       break;
     case 3:
-      screen = <Result.Screen key="3" sex={state.sex as Sex} onChange={onGetChange} />;
+      screen = <Result.Screen key="3" sex={state.sex} onChange={onGetChange} />;
       break;
   }
 
