@@ -43,3 +43,12 @@ export type Endpoint = keyof typeof ROUTES;
 export function apiPath(endpoint: Endpoint): string {
   return API_PREFIX + ROUTES[endpoint];
 }
+
+/**
+ * Header that makes a drop idempotent: every send of one note carries the same key, and
+ * the server stores the note once however often it arrives.
+ */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/** 1 to 64 of A-Z a-z 0-9 _ - (a UUID, or 22 base64url characters of 16 random bytes). */
+export const IDEMPOTENCY_KEY_PATTERN = '^[A-Za-z0-9_-]{1,64}$';

@@ -1,0 +1,78 @@
+import type { Page } from '@playwright/test';
+
+import { expect, startRealNoteServer, test } from './fixtures';
+
+// Short, so a connection the browser opened ahead of need times out while the user
+// watches the video: the server answers it with a 408 before any request is on it.
+const HEADERS_TIMEOUT_MS = 1000;
+const ROUNDS = 5;
+
+/**
+ * Has the browser open a connection it does not use yet, as it does on its own while a
+ * page loads; the kept-alive ones are closed first (KEEP_ALIVE_TIMEOUT_MS is shorter), so
+ * the next request takes this one.
+ */
+async function openEarlyConnection(page: Page) {
+  await page.evaluate(() => {
+    // One per credentials mode: the browser keeps their connections apart.
+    for (const mode of [null, 'anonymous']) {
+      const link = document.createElement('link');
+      link.rel = 'preconnect';
+      link.href = location.origin;
+      if (mode) link.crossOrigin = mode;
+      document.head.append(link);
+    }
+  });
+}
+
+test("each drop over the allowance stores one note, though the page's early connection timed out", async ({
+  page,
+}) => {
+  test.setTimeout(ROUNDS * 15_000);
+  const { server, stop } = await startRealNoteServer({
+    HEADERS_TIMEOUT_MS: String(HEADERS_TIMEOUT_MS),
+    REQUEST_TIMEOUT_MS: String(HEADERS_TIMEOUT_MS),
+    KEEP_ALIVE_TIMEOUT_MS: '200',
+    LOG_LEVEL: 'info',
+  });
+  const stored = async () =>
+    (
+      (await server.post('/api/selectpapernumbysex', { sex: 2, addr_code: 0 })).body as {
+        data: number;
+      }
+    ).data;
+  try {
+    const sent: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/api/createpaper') && sent.push(r.url()));
+    await page.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.firstOpen', 'false');
+      localStorage.setItem('CapacitorStorage.useNum', '3');
+    });
+    for (let round = 1; round <= ROUNDS; round++) {
+      await page.goto(server.url + '/?adseconds=0');
+      await openEarlyConnection(page);
+      await page.getByRole('button', { name: '白富美' }).click();
+      await page.getByRole('button', { name: '放入一张纸条' }).click();
+      await page
+        .getByRole('textbox', { name: '请输入手机号, 微信号,QQ号等并标识' })
+        .fill(`QQ 9753${round} 看电影`);
+      await page.getByRole('button', { name: '立即投入纸条' }).click();
+      await page
+        .getByRole('alertdialog', { name: '放入缘分纸条' })
+        .getByRole('button', { name: '确定' })
+        .click();
+      const video = page.getByRole('dialog', { name: '广告视频' });
+      await expect(video).toBeVisible();
+      // While the video plays, the early connection sits idle past the headers time-out
+      // and the server's once-a-second check of it.
+      await page.waitForTimeout(HEADERS_TIMEOUT_MS + 1500);
+      await video.getByRole('button', { name: '关闭' }).click();
+      await expect(page.getByRole('status')).toHaveText('投入纸条成功');
+      await expect(page.getByRole('heading', { name: '请选择您的性别' })).toBeVisible();
+      expect(await stored(), `notes after press ${round}`).toBe(round);
+    }
+    expect(sent).toHaveLength(ROUNDS);
+  } finally {
+    await stop();
+  }
+});
