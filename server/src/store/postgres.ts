@@ -2,8 +2,10 @@ import { randomFillSync } from 'node:crypto';
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS, type Migration } from './postgres-migrations.js';
 import {
+  KeyReusedError,
   containsPattern,
   otherSex,
+  type Created,
   type NewNote,
   type NoteRepository,
   type PoolCount,
@@ -201,20 +203,25 @@ export async function createPostgresRepository(
   const run = <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
     pool.query<R>({ name, text, values });
 
-  const insertNotes = async (notes: (NewNote & { at: Date })[]): Promise<number[]> => {
-    const { rows } = await run<{ ids: string[] }>(
-      'lumora_create',
-      'SELECT lumora_create($1::smallint[], $2::bigint[], $3::text[], $4::timestamptz[]) AS ids',
+  const insertNotes = async (notes: (NewNote & { at: Date })[]): Promise<(Created | Error)[]> => {
+    const { rows } = await run<{ o_ids: string[]; o_states: number[] }>(
+      'lumora_create_keyed',
+      `SELECT * FROM lumora_create_keyed($1::smallint[], $2::bigint[], $3::text[],
+                                         $4::timestamptz[], $5::text[])`,
       [
         notes.map((n) => n.sex),
         notes.map((n) => n.addrCode),
         notes.map((n) => n.content),
         notes.map((n) => n.at),
+        notes.map((n) => n.key ?? null),
       ],
     );
-    return rows[0]!.ids.map(Number);
+    const { o_ids: ids, o_states: states } = rows[0]!;
+    return ids.map((id, i) =>
+      states[i] === 2 ? new KeyReusedError() : { id: Number(id), repeat: states[i] === 1 },
+    );
   };
-  const create = batcher<NewNote & { at: Date }, number | Error>(
+  const create = batcher<NewNote & { at: Date }, Created | Error>(
     { inFlight: 4, perKey: 2, maxBatch: 200 },
     async (_key, notes) => {
       try {
@@ -266,10 +273,10 @@ export async function createPostgresRepository(
 
   return {
     async create(note) {
-      const { sex, addrCode, content } = note;
-      const id = await create(String(sex), { sex, addrCode, content, at: now() });
-      if (id instanceof Error) throw id;
-      return { id };
+      const { sex, addrCode, content, key } = note;
+      const created = await create(String(sex), { sex, addrCode, content, key, at: now() });
+      if (created instanceof Error) throw created;
+      return created;
     },
     async drawOne(readerSex, addrCode) {
       const writer = otherSex(readerSex);

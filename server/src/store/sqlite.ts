@@ -3,8 +3,10 @@ import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
 import {
+  KeyReusedError,
   containsPattern,
   otherSex,
+  type Created,
   type NewNote,
   type NoteRepository,
   type PoolCount,
@@ -67,6 +69,14 @@ export const SQLITE_MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    // The sender's idempotency key lives in the note's row, so it goes when the note does.
+    sql: `
+      ALTER TABLE notes ADD COLUMN idem_key TEXT;
+      CREATE UNIQUE INDEX notes_idem_key ON notes (idem_key) WHERE idem_key IS NOT NULL;
+    `,
+  },
 ];
 
 interface NoteRow {
@@ -82,9 +92,12 @@ interface NoteRow {
 interface Pending {
   note: NewNote;
   createdAt: number;
-  resolve: (id: number) => void;
+  resolve: (created: Created) => void;
   reject: (err: unknown) => void;
 }
+
+/** What a write gives each note: null when its key belongs to another note. */
+type Outcome = Created | null;
 
 /** Null note columns: the pool row exists but no note holds the position. */
 type DrawRow = { pool_size: number } & (NoteRow | { [K in keyof NoteRow]: null });
@@ -209,10 +222,13 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       `INSERT INTO pool_region (sex, addr_code, size) VALUES (?, ?, ?)
        ON CONFLICT (sex, addr_code) DO UPDATE SET size = excluded.size`,
     ),
+    // A key already stored makes the insert do nothing, even from another process.
     insert: db.prepare(
-      `INSERT INTO notes (sex, addr_code, content, created_at, pos_all, pos_region)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO notes (sex, addr_code, content, created_at, pos_all, pos_region, idem_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (idem_key) WHERE idem_key IS NOT NULL DO NOTHING`,
     ),
+    byKey: db.prepare('SELECT id, sex, addr_code, content FROM notes WHERE idem_key = ?'),
     byId: db.prepare('SELECT * FROM notes WHERE id = ?'),
     drawAll: db.prepare(
       `SELECT p.size AS pool_size, n.*
@@ -252,13 +268,20 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     (q.poolRegion.get(sex, addr) as number | undefined) ?? 0;
 
   // Must run inside a write transaction.
-  const insertRow = (note: NewNote, createdAt: number): number => {
+  const insertRow = (note: NewNote, createdAt: number): Outcome => {
     const posAll = sizeAll(note.sex);
     const posRegion = sizeRegion(note.sex, note.addrCode);
-    const info = q.insert.run(note.sex, note.addrCode, note.content, createdAt, posAll, posRegion);
-    q.setSizeAll.run(note.sex, posAll + 1);
-    q.setSizeRegion.run(note.sex, note.addrCode, posRegion + 1);
-    return Number(info.lastInsertRowid);
+    const { sex, addrCode, content } = note;
+    const key = note.key ?? null;
+    const info = q.insert.run(sex, addrCode, content, createdAt, posAll, posRegion, key);
+    if (info.changes === 0) {
+      const first = q.byKey.get(key) as Pick<NoteRow, 'id' | 'sex' | 'addr_code' | 'content'>;
+      const same = first.sex === sex && first.addr_code === addrCode && first.content === content;
+      return same ? { id: first.id, repeat: true } : null;
+    }
+    q.setSizeAll.run(sex, posAll + 1);
+    q.setSizeRegion.run(sex, addrCode, posRegion + 1);
+    return { id: Number(info.lastInsertRowid), repeat: false };
   };
   const insert = db.transaction(insertRow);
 
@@ -266,7 +289,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
   let nextDue = -Infinity;
   let checkedAt = -Infinity;
 
-  const insertMany = db.transaction((batch: Pending[]): number[] =>
+  const insertMany = db.transaction((batch: Pending[]): Outcome[] =>
     batch.map((p) => insertRow(p.note, p.createdAt)),
   );
 
@@ -277,16 +300,16 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     const batch = queue;
     queue = [];
     if (batch.length === 0) return;
-    let outcomes: ({ id: number } | { err: unknown })[];
+    let outcomes: (Outcome | { err: unknown })[];
     try {
       watch.alive();
-      outcomes = insertMany.immediate(batch).map((id) => ({ id }));
+      outcomes = insertMany.immediate(batch);
     } catch {
       // Let one bad note fail alone.
       outcomes = batch.map((p) => {
         try {
           watch.alive();
-          return { id: insert.immediate(p.note, p.createdAt) };
+          return insert.immediate(p.note, p.createdAt);
         } catch (err) {
           return { err };
         }
@@ -300,8 +323,9 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     }
     for (const [i, p] of batch.entries()) {
       const outcome = outcomes[i]!;
-      if ('id' in outcome) p.resolve(outcome.id);
-      else p.reject(outcome.err);
+      if (outcome === null) p.reject(new KeyReusedError());
+      else if ('err' in outcome) p.reject(outcome.err);
+      else p.resolve(outcome);
       if (nextDue !== -Infinity) nextDue = Math.min(nextDue, p.createdAt + options.lifetimeMs);
     }
   };
@@ -419,7 +443,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     create(note) {
       return new Promise((resolve, reject) => {
         if (queue.length === 0) setImmediate(flush);
-        queue.push({ note, createdAt: now().getTime(), resolve: (id) => resolve({ id }), reject });
+        queue.push({ note, createdAt: now().getTime(), resolve, reject });
       });
     },
     async drawOne(readerSex, addrCode) {

@@ -22,9 +22,28 @@ export interface NewNote {
   content: string;
   /** 0 means the whole country. */
   addrCode: number;
+  /**
+   * The sender's idempotency key: a second note with the same key is not stored. Kept
+   * with its note and gone with it.
+   */
+  key?: string;
 }
 
-export interface StoredNote extends NewNote {
+export interface Created {
+  id: number;
+  /** The key was already stored with this very note: nothing new was stored. */
+  repeat: boolean;
+}
+
+/** The key is already stored with a note of other content, sex or region. */
+export class KeyReusedError extends Error {
+  constructor() {
+    super('idempotency key already used for another note');
+    this.name = 'KeyReusedError';
+  }
+}
+
+export interface StoredNote extends Omit<NewNote, 'key'> {
   id: number;
   createdAt: Date;
 }
@@ -41,7 +60,12 @@ export interface PoolCount {
  * Notes older than the store's lifetime are neither counted nor drawn.
  */
 export interface NoteRepository {
-  create(note: NewNote): Promise<{ id: number }>;
+  /**
+   * Stores the note, unless its key is stored already: then resolves with that note's id
+   * and `repeat`, or rejects with KeyReusedError when that note differs. The key is held
+   * by a unique constraint, so this holds across processes.
+   */
+  create(note: NewNote): Promise<Created>;
   /** One uniformly random live note for the reader, or null when the pool is empty. */
   drawOne(readerSex: Sex, addrCode: number): Promise<StoredNote | null>;
   /** How many live notes the reader can draw. Must not scan the table. */

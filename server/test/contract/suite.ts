@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NoteRepository, RepositoryOptions, Sex } from '../../src/store/types.js';
+import {
+  KeyReusedError,
+  type NoteRepository,
+  type RepositoryOptions,
+  type Sex,
+} from '../../src/store/types.js';
 
 export type Opener = (options: RepositoryOptions) => Promise<NoteRepository>;
 /**
@@ -354,6 +359,82 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
         { sex: 2, addrCode: 3, count: 2 },
       ]);
       await expectUniform(repo, 1, 3, [ids.other!, ids.near!], 300);
+    });
+
+    describe('idempotency keys', () => {
+      const note = { sex: 1 as Sex, addrCode: 0, content: 'wx: lumora 爬山', key: 'k-1' };
+
+      it('stores a note once per key and answers a repeat with its id', async () => {
+        const repo = await open();
+        const first = await repo.create(note);
+        expect(first).toEqual({ id: expect.any(Number), repeat: false });
+        expect(await repo.create(note)).toEqual({ id: first.id, repeat: true });
+        // Repeats that share a batch with the first send and with other notes.
+        const together = await Promise.all([
+          repo.create({ ...note, key: 'k-2' }),
+          repo.create({ ...note, key: 'k-2' }),
+          repo.create(note),
+          repo.create({ ...note, content: 'other', key: 'k-3' }),
+        ]);
+        expect(together.map((c) => c.repeat)).toEqual([false, true, true, false]);
+        expect(together[1]!.id).toBe(together[0]!.id);
+        expect(together[2]!.id).toBe(first.id);
+        // Without a key every send is a note of its own.
+        const { key: _, ...keyless } = note;
+        const [a, b] = [await repo.create(keyless), await repo.create(keyless)];
+        expect(a.id).not.toBe(b.id);
+        expect(await repo.count(2, 0)).toBe(5);
+        // Every position is held: none lost to a repeat.
+        const seen = await tally(repo, 2, 0, 200);
+        expect(seen.get(null)).toBeUndefined();
+        expect(seen.size).toBe(5);
+      });
+
+      it.each([
+        ['other content', { content: 'wx: lumora 爬山 ' }],
+        ['the other sex', { sex: 2 as Sex }],
+        ['another region', { addrCode: 7 }],
+      ])('refuses a key stored with %s and stores nothing', async (_name, change) => {
+        const repo = await open();
+        const first = await repo.create(note);
+        const results = await Promise.allSettled([
+          repo.create({ ...note, ...change }),
+          repo.create({ ...note, key: 'k-next' }),
+        ]);
+        expect(results[0]).toEqual({ status: 'rejected', reason: expect.any(KeyReusedError) });
+        expect(results[1]).toMatchObject({ status: 'fulfilled', value: { repeat: false } });
+        expect(await repo.countsByPool()).toEqual([{ sex: 1, addrCode: 0, count: 2 }]);
+        expect(await repo.create(note)).toEqual({ id: first.id, repeat: true });
+      });
+
+      it('holds one key across processes sending it at the same moment', async () => {
+        const [a, b] = [await open(), await open()];
+        const sends = await Promise.all(
+          Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).create(note)),
+        );
+        expect(new Set(sends.map((c) => c.id)).size).toBe(1);
+        expect(sends.filter((c) => !c.repeat)).toHaveLength(1);
+        // One key sent with both sexes at once: one of them is stored.
+        const split = await Promise.allSettled([
+          a.create({ ...note, key: 'k-both' }),
+          b.create({ ...note, sex: 2, key: 'k-both' }),
+        ]);
+        expect(split.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+        expect((await a.count(2, 0)) + (await b.count(1, 0))).toBe(2);
+      });
+
+      it('lets a key go with its note, removed or expired', async () => {
+        const repo = await open();
+        const first = await repo.create(note);
+        expect(await repo.remove(first.id)).toBe(true);
+        const second = await repo.create(note);
+        expect(second).toEqual({ id: expect.any(Number), repeat: false });
+        expect(second.id).not.toBe(first.id);
+        clock += LIFETIME + 1;
+        expect(await repo.purgeExpired()).toBe(1);
+        expect((await repo.create(note)).repeat).toBe(false);
+        expect(await repo.count(2, 0)).toBe(1);
+      });
     });
 
     it('keeps its notes across a reopen', async () => {
