@@ -420,6 +420,8 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
           b.create({ ...note, sex: 2, key: 'k-both' }),
         ]);
         expect(split.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+        const refused = split.find((r) => r.status === 'rejected');
+        expect(refused?.reason).toBeInstanceOf(KeyReusedError);
         expect((await a.count(2, 0)) + (await b.count(1, 0))).toBe(2);
       });
 
