@@ -173,7 +173,7 @@ function apiHeaders(origins: readonly string[]) {
     }
     reply
       .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-allow-headers', 'content-type, idempotency-key')
       .header('access-control-max-age', '600')
       .code(204)
       .header('content-length', '0')

@@ -102,7 +102,10 @@ function toReply(err: FastifyError): ErrorReply {
     return errorReply(503, 'STORE_UNAVAILABLE', 'the note store is unavailable; try again later');
   }
   // Schema messages name the field and the rule, never the value.
-  if (err.validation) return errorReply(400, 'INVALID_BODY', err.message);
+  if (err.validation) {
+    const code = err.validationContext === 'headers' ? 'INVALID_HEADER' : 'INVALID_BODY';
+    return errorReply(400, code, err.message);
+  }
   const known = err.code ? FASTIFY_CODES[err.code] : undefined;
   const status = err.statusCode ?? 500;
   if (known) return errorReply(status, known[0], known[1]);

@@ -25,6 +25,11 @@ export const ERRORS = {
     'A missing field, a wrong type, an out-of-range value, blank or too long content, an empty body.',
     'body/sex must be <= 2',
   ],
+  INVALID_HEADER: [
+    400,
+    'A malformed Idempotency-Key: it must be 1 to 64 of A-Z a-z 0-9 _ -.',
+    'headers/idempotency-key must match pattern "^[A-Za-z0-9_-]{1,64}$"',
+  ],
   NO_NOTE: [
     404,
     'Nothing to draw for this sex and region.',
@@ -52,6 +57,11 @@ export const ERRORS = {
     'only "Expect: 100-continue" is understood',
   ],
   NOTE_BLOCKED: [422, 'The note contains a block-listed word.', 'the note contains a blocked word'],
+  IDEMPOTENCY_KEY_REUSED: [
+    422,
+    'The Idempotency-Key is stored already with another note (other content, sex or region).',
+    'this Idempotency-Key came with another note',
+  ],
   RATE_LIMITED: [
     429,
     'Too many requests from this address; wait Retry-After seconds.',

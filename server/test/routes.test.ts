@@ -218,3 +218,53 @@ describe('a known path with another method', () => {
     expect(await app.notes.listRecent(5)).toEqual([]);
   });
 });
+
+describe('idempotent drops', () => {
+  const note = { sex: 1, content: 'wx: lumora_01', addr_code: 0 };
+  const drop = (app: TestApp['app'], body: object, key?: string) =>
+    post(app, '/api/createpaper', body, key === undefined ? {} : { 'idempotency-key': key });
+
+  it('answers a repeated key as the first send and stores one note', async () => {
+    const app = await setup();
+    const key = 'Zx9_-' + 'a'.repeat(59);
+    const first = await drop(app, note, key);
+    expect(first.statusCode).toBe(200);
+    const again = await Promise.all([drop(app, note, key), drop(app, note, key)]);
+    for (const res of again) {
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual(first.json());
+    }
+    expect(await count(app, 2)).toBe(1);
+    // A new key is a new note, and no key works as it always did.
+    expect((await drop(app, note, 'other-key')).json()).not.toEqual(first.json());
+    await drop(app, note);
+    await drop(app, note);
+    expect(await count(app, 2)).toBe(4);
+  });
+
+  it.each([
+    ['other text', { content: 'wx: lumora_02' }],
+    ['the other sex', { sex: 2 }],
+  ])('refuses the key with %s and stores nothing', async (_name, change) => {
+    const app = await setup();
+    await drop(app, note, 'k1');
+    const res = await drop(app, { ...note, ...change }, 'k1');
+    expect(expectError(res, 422)).toBe('IDEMPOTENCY_KEY_REUSED');
+    expect([await count(app, 1), await count(app, 2)]).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['65 characters', 'a'.repeat(65)],
+    ['a space', 'a b'],
+    ['a dot', 'a.b'],
+    ['two headers joined', 'k1, k2'],
+    ['non-ASCII', 'clé'],
+  ])('refuses a key that is %s with 400 and stores nothing', async (_name, key) => {
+    const app = await setup();
+    const res = await drop(app, note, key);
+    expect(expectError(res, 400)).toBe('INVALID_HEADER');
+    expect(res.json().message).toMatch(/idempotency-key/);
+    expect(await count(app, 2)).toBe(0);
+  });
+});

@@ -41,7 +41,7 @@ describe('CORS', () => {
       headers: {
         origin,
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
+        'access-control-request-headers': 'content-type,idempotency-key',
       },
     });
 
@@ -55,7 +55,8 @@ describe('CORS', () => {
     const res = await preflight(t.app, origin);
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe(origin);
-    expect(String(res.headers['access-control-allow-headers'])).toContain('content-type');
+    const allowed = String(res.headers['access-control-allow-headers']).split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['content-type', 'idempotency-key']));
     const call = await post(t.app, '/api/getcannum', { app: 'veltra' }, { origin });
     expect(call.headers['access-control-allow-origin']).toBe(origin);
   });

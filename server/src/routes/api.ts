@@ -1,10 +1,19 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { APP_ID, NOTE_MAX_LENGTH, ROUTES, isBlank, type Sex } from '@lumora/common';
+import {
+  APP_ID,
+  IDEMPOTENCY_HEADER,
+  IDEMPOTENCY_KEY_PATTERN,
+  NOTE_MAX_LENGTH,
+  ROUTES,
+  isBlank,
+  type Sex,
+} from '@lumora/common';
 import type * as wire from '@lumora/common';
 import { HttpError } from '../errors.js';
 import { answers, BODY_ERRORS, type ErrorCode, type Success } from '../openapi.js';
 import type { Limiter } from '../rate-limit.js';
+import { KeyReusedError } from '../store/types.js';
 
 type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
@@ -56,6 +65,19 @@ export const NewPaperRequest = shaped<wire.NewPaperRequest>()(
     },
   ),
 );
+
+export const DropHeaders = Type.Object({
+  [IDEMPOTENCY_HEADER.toLowerCase()]: Type.Optional(
+    Type.String({
+      pattern: IDEMPOTENCY_KEY_PATTERN,
+      description:
+        'Makes the drop safe to send again: 1 to 64 of A-Z a-z 0-9 _ -, new for each note. ' +
+        'A drop whose key is stored already stores nothing and gets the answer of the first ' +
+        'send; the same key with another note gets 422 IDEMPOTENCY_KEY_REUSED. The key lives ' +
+        'as long as its note.',
+    }),
+  ),
+});
 
 export const AppRequest = shaped<wire.AppRequest>()(
   Type.Object(
@@ -162,14 +184,17 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
         tags: ['notes'],
         summary: 'Drop a note for the other sex',
         body: NewPaperRequest,
+        headers: DropHeaders,
         response: postAnswers(
           {
-            description: 'The note is stored.',
+            description: 'The note is stored, or was stored already under this idempotency key.',
             schema: CreatedReply,
             example: { data: { id: 42 } },
           },
           'NOTE_BLOCKED',
           'STORE_UNAVAILABLE',
+          'IDEMPOTENCY_KEY_REUSED',
+          'INVALID_HEADER',
         ),
       },
     },
@@ -184,7 +209,19 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
       if (fastify.blocklist.matches(content)) {
         throw new HttpError(422, 'NOTE_BLOCKED', 'the note contains a blocked word');
       }
-      const { id } = await fastify.notes.create({ sex, content, addrCode: addr_code });
+      const key = request.headers['idempotency-key'];
+      const { id, repeat } = await fastify.notes
+        .create({ sex, content, addrCode: addr_code, key })
+        .catch((err: unknown) => {
+          if (!(err instanceof KeyReusedError)) throw err;
+          throw new HttpError(
+            422,
+            'IDEMPOTENCY_KEY_REUSED',
+            `this ${IDEMPOTENCY_HEADER} came with another note`,
+          );
+        });
+      // A send again of a stored note (a lost answer, a retry): answered as the first was.
+      if (repeat) request.log.info({ idempotentRepeat: true }, 'drop already stored');
       return { data: { id } };
     },
   );

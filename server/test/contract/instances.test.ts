@@ -45,3 +45,22 @@ it('serves through one instance the notes dropped through another on one Postgre
   const back = await post(a, '/api/getonepaperbysex', { sex: 1, addr_code: 0 });
   expect(back.json()).toEqual({ data: { paper: { content: 'from two' } } });
 });
+
+it('stores one note when two instances on one PostgreSQL get one key at the same moment', async () => {
+  const url = await server.createDatabase();
+  const [one, two] = await Promise.all([
+    buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
+    buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
+  ]);
+  apps.push(one!, two!);
+  const note = { sex: 2, content: 'QQ 2468013 喜欢猫', addr_code: 0 };
+  const sends = await Promise.all(
+    Array.from({ length: 6 }, (_, i) =>
+      post((i % 2 ? one : two)!.app, '/api/createpaper', note, { 'idempotency-key': 'one-press' }),
+    ),
+  );
+  expect(sends.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
+  expect(new Set(sends.map((r) => r.body)).size).toBe(1);
+  const counted = await post(one!.app, '/api/selectpapernumbysex', { sex: 1, addr_code: 0 });
+  expect(counted.json()).toEqual({ data: 1 });
+});

@@ -380,7 +380,7 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
         expect(together[1]!.id).toBe(together[0]!.id);
         expect(together[2]!.id).toBe(first.id);
         // Without a key every send is a note of its own.
-        const { key: _, ...keyless } = note;
+        const keyless = { sex: note.sex, addrCode: note.addrCode, content: note.content };
         const [a, b] = [await repo.create(keyless), await repo.create(keyless)];
         expect(a.id).not.toBe(b.id);
         expect(await repo.count(2, 0)).toBe(5);
