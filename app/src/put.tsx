@@ -15,7 +15,7 @@ import './flow.css';
 import { AdHelper } from './api/adhelper';
 import { useGate } from './gate';
 import { debugLog, errorText } from './log';
-import { RequestManager, isJsonMap } from './network/api';
+import { RequestManager, isJsonMap, newIdempotencyKey } from './network/api';
 import { apiUrl } from './settings';
 import { StepHeader, FlowLink } from './stepHeader';
 import { showToast } from './toast';
@@ -112,6 +112,9 @@ export function PutPage({ sex, onChange }: PutPageProps) {
   const field = useRef<HTMLIonInputElement>(null);
   // One press sends one note: a press or unlock while a drop is in flight does nothing.
   const sending = useRef(false);
+  // Every send of one text from this screen carries one key, so a send again after an
+  // answer that never came (or a retry by the network layer) stores no second note.
+  const dropKey = useRef<{ text: string; key: string } | null>(null);
   const gate = useGate('放入缘分纸条', '看完广告, 即可放入缘分纸条信息', _put);
 
   function _put(fromAd: boolean) {
@@ -122,9 +125,14 @@ export function PutPage({ sex, onChange }: PutPageProps) {
       return;
     }
     sending.current = true;
-    RequestManager.post(apiUrl(apiPath('drop')), { sex, content, addr_code: 0 })
+    if (dropKey.current?.text !== content) {
+      dropKey.current = { text: content, key: newIdempotencyKey() };
+    }
+    const idempotencyKey = dropKey.current.key;
+    RequestManager.post(apiUrl(apiPath('drop')), { sex, content, addr_code: 0 }, { idempotencyKey })
       .then((response) => {
         if (response.status !== 200 || !isJsonMap(response.body)) return;
+        dropKey.current = null;
         // Accepted by the server, so it counts even if the screen is gone by now.
         gate.countUse();
         if (!gate.live.current) return;

@@ -10,14 +10,17 @@ export interface Reply {
   json?: unknown;
   text?: string;
   type?: string;
+  /** Cut the connection instead of answering, as a phone network that loses the answer. */
+  cut?: boolean;
 }
-export type Handler = (body: unknown) => Reply | Promise<Reply>;
+export type Handler = (body: unknown, request: SeenRequest) => Reply | Promise<Reply>;
 
 export interface SeenRequest {
   path: string;
   /** The body exactly as sent. */
   raw: string;
   contentType: string | undefined;
+  idempotencyKey: string | undefined;
 }
 
 export interface FakeNoteServer {
@@ -53,11 +56,21 @@ export async function startFakeNoteServer(
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const raw = Buffer.concat(chunks).toString('utf8');
     const path = req.url ?? '';
-    requests.push({ path, raw, contentType: req.headers['content-type'] });
+    const seen: SeenRequest = {
+      path,
+      raw,
+      contentType: req.headers['content-type'],
+      idempotencyKey: req.headers['idempotency-key'] as string | undefined,
+    };
+    requests.push(seen);
     const handler = table[path];
     const reply: Reply = handler
-      ? await handler(JSON.parse(raw || 'null'))
+      ? await handler(JSON.parse(raw || 'null'), seen)
       : { status: 404, json: {} };
+    if (reply.cut) {
+      res.socket?.destroy();
+      return;
+    }
     const text = reply.text ?? JSON.stringify(reply.json ?? {});
     res.writeHead(reply.status ?? 200, { 'content-type': reply.type ?? 'application/json' });
     res.end(text);

@@ -98,6 +98,55 @@ describe('drop text', () => {
     expect(flow.useNum()).toBe('1');
   });
 
+  it('stores one note when the first answer is lost and the user presses again', async () => {
+    // Stores each key once, as the Note server does, and loses the first answer.
+    const stored = new Map<string, unknown>();
+    const flow = await setupDrop({
+      routes: {
+        '/api/createpaper': (body, { idempotencyKey }) => {
+          if (!idempotencyKey) return { status: 400, json: {} };
+          const first = !stored.has(idempotencyKey);
+          if (first) stored.set(idempotencyKey, body);
+          return first ? { cut: true } : { json: { data: { id: 1 } } };
+        },
+      },
+    });
+    await flow.user.type(flow.field(), 'QQ 12345');
+    await flow.user.click(press());
+    await waitFor(() => expect(flow.logs().some((l) => l.startsWith('报错:'))).toBe(true));
+    expect(flow.toast()).toBeNull();
+    expect(flow.field()).toHaveValue('QQ 12345');
+    expect(flow.useNum()).toBeNull();
+
+    await flow.user.click(press());
+    await waitFor(() => expect(flow.toast()).toBe('投入纸条成功'));
+    expect(stored.size).toBe(1);
+    expect(flow.server.sent('/api/createpaper')).toHaveLength(2);
+    expect(flow.useNum()).toBe('1');
+  });
+
+  it('sends a changed text, and the next note after a success, under a new key', async () => {
+    const flow = await setupDrop({ routes: { '/api/createpaper': () => ({ status: 503 }) } });
+    const failed = (n: number) =>
+      waitFor(() => expect(flow.logs().filter((l) => l.startsWith('报错:'))).toHaveLength(n));
+    await flow.user.type(flow.field(), 'QQ 1');
+    await flow.user.click(press());
+    await failed(1);
+    await flow.user.click(press());
+    await failed(2);
+    await flow.user.type(flow.field(), '2');
+    flow.server.routes['/api/createpaper'] = () => ({ json: { data: { id: 1 } } });
+    await flow.user.click(press());
+    await screen.findByText('请选择您的性别');
+    await flow.toDrop();
+    await flow.user.type(flow.field(), 'QQ 12');
+    await flow.user.click(press());
+    await waitFor(() => expect(flow.server.sent('/api/createpaper')).toHaveLength(4));
+    const keys = flow.server.sent('/api/createpaper').map((r) => r.idempotencyKey);
+    expect(keys[0]).toBe(keys[1]);
+    expect(new Set(keys).size).toBe(3);
+  });
+
   it('drops a late answer once the screen was left', async () => {
     const answer = held({ json: {} });
     const flow = await setupDrop({ routes: { '/api/createpaper': answer.handler } });

@@ -2,7 +2,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { HttpClient, NoResponseError, RequestManager } from '../src/network/api';
+import { IDEMPOTENCY_KEY_PATTERN } from '@lumora/common';
+
+import { HttpClient, NoResponseError, RequestManager, newIdempotencyKey } from '../src/network/api';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -66,6 +68,17 @@ describe('RequestManager.post', () => {
     expect(request.body).toBe('{"sex":2,"content":" 微信 abc ","addr_code":0}');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers['content-length']).toBe(String(Buffer.byteLength(request.body)));
+  });
+
+  it('adds an idempotency key only when given one', async () => {
+    const key = newIdempotencyKey();
+    expect(key).toMatch(new RegExp(IDEMPOTENCY_KEY_PATTERN));
+    expect(newIdempotencyKey()).not.toBe(key);
+    await RequestManager.post(server.url('/json'), {}, { idempotencyKey: key });
+    await RequestManager.post(server.url('/json'), {});
+    const [keyed, plain] = server.seen.slice(-2);
+    expect(keyed!.headers['idempotency-key']).toBe(key);
+    expect(plain!.headers).not.toHaveProperty('idempotency-key');
   });
 
   it.each([

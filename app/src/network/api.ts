@@ -1,3 +1,5 @@
+import { IDEMPOTENCY_HEADER } from '@lumora/common';
+
 import { debugLog } from '../log';
 
 export type JsonValue =
@@ -25,6 +27,20 @@ export class NoResponseError extends Error {
   }
 }
 
+export interface PostOptions {
+  /** Sent as the Idempotency-Key header: the server stores a drop with a key once. */
+  idempotencyKey?: string;
+}
+
+/** A fresh idempotency key: 16 random bytes, base64url (22 characters). */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -36,12 +52,15 @@ function isJsonType(contentType: string | null): boolean {
 
 /** The shared HTTP client: no time-outs, keep-alive, only 2xx counts as success. */
 export class HttpClient {
-  async postJson(url: string, data: JsonMap): Promise<Response> {
+  async postJson(url: string, data: JsonMap, options: PostOptions = {}): Promise<Response> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    // The one header beyond the content type: without it a lost answer meant a second note.
+    if (options.idempotencyKey) headers[IDEMPOTENCY_HEADER] = options.idempotencyKey;
     let answer: globalThis.Response;
     try {
       answer = await fetch(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers,
         body: JSON.stringify(data),
         redirect: 'follow',
         credentials: 'omit',
@@ -80,16 +99,20 @@ export class RequestManager {
     return RequestManager.client;
   }
 
-  static async post(url: string, data: JsonMap): Promise<Response> {
-    const response = await RequestManager._sendHttpRequest(url, data);
+  static async post(url: string, data: JsonMap, options?: PostOptions): Promise<Response> {
+    const response = await RequestManager._sendHttpRequest(url, data, options);
     if (response === undefined) throw new NoResponseError(url);
     return response;
   }
 
-  static async _sendHttpRequest(url: string, data: JsonMap): Promise<Response | undefined> {
+  static async _sendHttpRequest(
+    url: string,
+    data: JsonMap,
+    options?: PostOptions,
+  ): Promise<Response | undefined> {
     const client = RequestManager.getRequestManager();
     try {
-      return await client.postJson(url, data);
+      return await client.postJson(url, data, options);
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
       debugLog('报错:' + error.message);
