@@ -24,6 +24,7 @@ function paste(text: string) {
 }
 
 const press = () => screen.getByRole('button', { name: '立即投入纸条' });
+const DROP_FAILED = /^报错:.*\/api\/createpaper/;
 
 describe('drop text', () => {
   it.each([
@@ -113,7 +114,7 @@ describe('drop text', () => {
     });
     await flow.user.type(flow.field(), 'QQ 12345');
     await flow.user.click(press());
-    await waitFor(() => expect(flow.logs().some((l) => l.startsWith('报错:'))).toBe(true));
+    await waitFor(() => expect(flow.logs()).toContainEqual(expect.stringMatching(DROP_FAILED)));
     expect(flow.toast()).toBeNull();
     expect(flow.field()).toHaveValue('QQ 12345');
     expect(flow.useNum()).toBeNull();
@@ -128,7 +129,7 @@ describe('drop text', () => {
   it('sends a changed text, and the next note after a success, under a new key', async () => {
     const flow = await setupDrop({ routes: { '/api/createpaper': () => ({ status: 503 }) } });
     const failed = (n: number) =>
-      waitFor(() => expect(flow.logs().filter((l) => l.startsWith('报错:'))).toHaveLength(n));
+      waitFor(() => expect(flow.logs().filter((l) => DROP_FAILED.test(l))).toHaveLength(n));
     await flow.user.type(flow.field(), 'QQ 1');
     await flow.user.click(press());
     await failed(1);
