@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, startRealNoteServer, test } from './fixtures';
+import { allowErrors, expect, startRealNoteServer, test } from './fixtures';
 
 // Short, so a connection the browser opened ahead of need times out while the user
 // watches the video: the server answers it with a 408 before any request is on it.
@@ -77,46 +77,55 @@ test("each drop over the allowance stores one note, though the page's early conn
   }
 });
 
-test('a drop whose answer is lost, pressed again, stores one note and shows success', async ({
-  page,
-  consoleErrors,
-}) => {
-  const { server, stop } = await startRealNoteServer();
-  const stored = async () =>
-    (
-      (await server.post('/api/selectpapernumbysex', { sex: 1, addr_code: 0 })).body as {
-        data: number;
-      }
-    ).data;
-  try {
-    // The first drop reaches the server, which stores it; its answer never reaches the page.
-    const keys: (string | undefined)[] = [];
-    await page.route('**/api/createpaper', async (route) => {
-      keys.push(route.request().headers()['idempotency-key']);
-      if (keys.length > 1) return route.continue();
-      await route.fetch();
-      await route.abort('connectionreset');
-    });
-    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
-    await page.goto(server.url + '/');
-    await page.getByRole('button', { name: '高富帅' }).click();
-    await page.getByRole('button', { name: '放入一张纸条' }).click();
-    await page
-      .getByRole('textbox', { name: '请输入手机号, 微信号,QQ号等并标识' })
-      .fill('微信 lumora_lost 爱爬山');
-    const press = page.getByRole('button', { name: '立即投入纸条' });
-    await press.click();
-    await expect.poll(stored).toBe(1);
-    await expect.poll(() => consoleErrors.length).toBeGreaterThan(0);
-    consoleErrors.length = 0;
-    await expect(page.getByRole('heading', { name: '投入纸条' })).toBeVisible();
+test.describe(() => {
+  // The service worker would take the drop out of the page's own routing.
+  test.use({ serviceWorkers: 'block' });
 
-    await press.click();
-    await expect(page.getByRole('status')).toHaveText('投入纸条成功');
-    expect(keys).toHaveLength(2);
-    expect(keys[1]).toBe(keys[0]);
-    expect(await stored()).toBe(1);
-  } finally {
-    await stop();
-  }
+  test('a drop whose answer is lost, pressed again, stores one note and shows success', async ({
+    page,
+    consoleErrors,
+  }) => {
+    const { server, stop } = await startRealNoteServer();
+    const stored = async () =>
+      (
+        (await server.post('/api/selectpapernumbysex', { sex: 1, addr_code: 0 })).body as {
+          data: number;
+        }
+      ).data;
+    try {
+      // The first drop reaches the server, which stores it; its answer never reaches the page.
+      const keys: (string | undefined)[] = [];
+      await page.route('**/api/createpaper', async (route) => {
+        keys.push(route.request().headers()['idempotency-key']);
+        if (keys.length > 1) return route.continue();
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
+      await page.goto(server.url + '/');
+      await page.getByRole('button', { name: '高富帅' }).click();
+      await page.getByRole('button', { name: '放入一张纸条' }).click();
+      await page
+        .getByRole('textbox', { name: '请输入手机号, 微信号,QQ号等并标识' })
+        .fill('微信 lumora_lost 爱爬山');
+      const press = page.getByRole('button', { name: '立即投入纸条' });
+      // The screen is done with the failed send once its failure reaches the debug log.
+      const failed = page.waitForEvent('console', (m) =>
+        /^no response from .*\/api\/createpaper/.test(m.text()),
+      );
+      await press.click();
+      await failed;
+      expect(await stored()).toBe(1);
+      await expect(page.getByRole('heading', { name: '投入纸条' })).toBeVisible();
+
+      await press.click();
+      await expect(page.getByRole('status')).toHaveText('投入纸条成功');
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      expect(await stored()).toBe(1);
+      allowErrors(consoleErrors, /ERR_CONNECTION_RESET/);
+    } finally {
+      await stop();
+    }
+  });
 });
