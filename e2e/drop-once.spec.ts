@@ -73,6 +73,8 @@ test("each drop over the allowance stores one note, though the page's early conn
     }
     expect(sent).toHaveLength(ROUNDS);
   } finally {
+    // Nothing the page still asks for may meet a stopped server.
+    await page.close();
     await stop();
   }
 });
@@ -125,6 +127,8 @@ test.describe(() => {
       expect(await stored()).toBe(1);
       allowErrors(consoleErrors, /ERR_CONNECTION_RESET/);
     } finally {
+      // Nothing the page still asks for may meet a stopped server.
+      await page.close();
       await stop();
     }
   });
