@@ -38,7 +38,7 @@ test('before any script runs the page shows the home shell, which the app then t
   await expect(bare.getByRole('tab')).toHaveCount(0);
   expect(sheets).toEqual([]);
   const frame = await chromeBoxes(bare, {
-    title: '#first-frame .frame-bar',
+    title: '#first-frame .app-bar-title',
     labels: '#first-frame .tab span:last-child',
     icons: '#first-frame .tab-icon',
   });
@@ -48,9 +48,9 @@ test('before any script runs the page shows the home shell, which the app then t
   await expect(page.getByText('请选择您的性别')).toBeVisible();
   await expect(page.locator('#first-frame')).toHaveCount(0);
   const app = await chromeBoxes(page, {
-    title: 'ion-title',
-    labels: '.bottom-bar .tab span',
-    icons: '.bottom-bar ion-icon',
+    title: '.app-bar-title',
+    labels: '.bottom-bar .tab span:last-child',
+    icons: '.bottom-bar .tab-icon',
   });
   expect(frame.title).toHaveLength(1);
   expect(frame.labels).toHaveLength(2);

@@ -1,7 +1,4 @@
 import { useEffect, useRef } from 'react';
-import { useIonRouter } from '@ionic/react';
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
 
 /**
  * Ionic's back-key queue runs the highest priority handler: its overlays (100) close
@@ -28,28 +25,4 @@ export function useBackKey(priority: number, handler: () => void, active = true)
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [priority, active]);
-}
-
-/**
- * The back key between pages: a pushed page goes back, a first page (a tab's root, the
- * consent screen) leaves the app. A page opened without history goes back to the home.
- */
-export function BackButton(): null {
-  const router = useIonRouter();
-  useBackKey(PAGE_BACK_PRIORITY, () => {
-    if (router.canGoBack()) router.goBack();
-    else if (!isRootPath(router.routeInfo.pathname)) router.push('/', 'back', 'replace');
-    else void App.exitApp();
-  });
-  useEffect(() => {
-    if (!Capacitor.isNativePlatform()) return;
-    // A listener must exist for the platform to hand the key to the page at all.
-    const listener = App.addListener('backButton', () => undefined);
-    return () => void listener.then((handle) => handle.remove());
-  }, []);
-  return null;
-}
-
-function isRootPath(pathname: string): boolean {
-  return pathname === '/' || pathname === '/home';
 }

@@ -1,11 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { alertController, type AlertOptions } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import type { AlertOptions } from '@ionic/core/components';
 
 import { Ad } from './api/ad';
 import { AdHelper, type GateAction } from './api/adhelper';
 import { debugLog, errorText } from './log';
 import { useLive } from './useLive';
+import { loadOnce } from './native/loadOnce';
+
+// Fetched once the screen is up, so the screen itself opens without waiting for it.
+const loadAlert = loadOnce(() => import('./alert'));
 
 /** The counter and allowance as one debug line: {use: 0, can: 3}. */
 export function gateLogLine(useNum: number, canNum: number): string {
@@ -27,14 +30,19 @@ export interface Gate {
 
 /**
  * Presents and dismisses one toolkit alert at a time. Taken straight from the
- * toolkit's core rather than its React layer, so the dialog's code travels with the
- * screens that use it and stays off the first screen.
+ * toolkit's core rather than its React layer, so the dialog's code stays off the first
+ * screen and the draw step.
  */
 function useAlert() {
   const overlay = useRef<HTMLIonAlertElement | undefined>(undefined);
+  useEffect(() => {
+    const timer = setTimeout(() => loadAlert().catch(() => undefined), 0);
+    return () => clearTimeout(timer);
+  }, []);
   const present = useCallback(async (options: AlertOptions & { onDidDismiss?: () => void }) => {
     if (overlay.current) return;
     const { onDidDismiss, ...rest } = options;
+    const { alertController, defineAlert } = await loadAlert();
     defineAlert();
     const alert = await alertController.create(rest);
     overlay.current = alert;

@@ -1,12 +1,16 @@
 import { useState } from 'react';
-import { IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 
 import { VeltraPage } from './veltra_page';
 import { MinePage } from './mine';
 import { ScreenBoundary } from './screenBoundary';
 import { appTitle, tabItems } from './tabs';
+import { Icon } from './icon';
 
-/** The home shell: app bar, one tab body, two-item bottom bar. */
+/**
+ * The home shell: app bar, one tab body, two-item bottom bar. Plain elements, so that it
+ * is drawn before the toolkit has loaded; its landmarks are those of the toolkit's
+ * header, content and footer.
+ */
 export function HomePage() {
   // Both indices always move together, so one state change redraws once.
   const [state, setState] = useState({ selectedIndex: 0, currentIndex: 0 });
@@ -17,18 +21,16 @@ export function HomePage() {
 
   return (
     <>
-      <IonHeader className="app-bar">
-        <IonToolbar>
-          <IonTitle>{appTitle}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="home-body">
+      <header className="app-bar">
+        <div className="app-bar-title">{appTitle}</div>
+      </header>
+      <main className="home-body">
         {/* Keyed by tab: coming back to a tab that failed creates it afresh. */}
         <ScreenBoundary key={state.selectedIndex}>
           {state.selectedIndex === 0 ? <VeltraPage /> : <MinePage />}
         </ScreenBoundary>
-      </IonContent>
-      <IonFooter className="bottom-bar">
+      </main>
+      <footer className="bottom-bar">
         <nav role="tablist" aria-label="Lumora">
           {tabItems.map((item, index) => (
             <button
@@ -39,12 +41,12 @@ export function HomePage() {
               className={state.currentIndex === index ? 'tab selected' : 'tab'}
               onClick={() => _onItemTapped(index)}
             >
-              <IonIcon icon={item.icon} aria-hidden="true" />
+              <Icon icon={item.icon} className="tab-icon" />
               <span>{item.label}</span>
             </button>
           ))}
         </nav>
-      </IonFooter>
+      </footer>
     </>
   );
 }

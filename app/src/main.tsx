@@ -1,9 +1,5 @@
-import { StrictMode, Suspense, startTransition, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Redirect, Route, useHistory } from 'react-router-dom';
-import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
-import { mdTransitionAnimation } from '@ionic/core/components';
 import { Preferences } from '@capacitor/preferences';
 
 import '@ionic/react/css/core.css';
@@ -11,19 +7,22 @@ import './theme.css';
 import './firstFrame.css';
 
 import { HomePage } from './home';
-import { InfoPage } from './infoPage';
-import { infoPages, type InfoPageEntry } from './infoPages';
 import { PrivatePage } from './private';
 import { ScreenBoundary, rootOptions } from './screenBoundary';
-import { debugLog, installErrorReport } from './log';
+import { debugLog, errorText, installErrorReport } from './log';
 import { useLive } from './useLive';
-import { BackButton } from './backButton';
-import { replaceFirstFrame } from './firstFrame';
+import { removeFirstFrame, replaceFirstFrame } from './firstFrame';
 import { reloadWhenReplaced } from './replacedFiles';
-
-// The page transition is bundled rather than fetched on the first push, which may
-// happen offline.
-setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation });
+import { loadOnce } from './native/loadOnce';
+import { whenRouterWanted } from './navigation';
+import { startEarlyBackKey } from './earlyBackKey';
+import {
+  StartContext,
+  StartScreens,
+  StartStage,
+  createStartPage,
+  useStartPhase,
+} from './startPage';
 
 /** True exactly once per installation: the marker is written on the first check. */
 export async function _checkIsFirstOpen(): Promise<boolean> {
@@ -47,83 +46,104 @@ export function MainPage() {
     _loadData().catch((error: unknown) => debugLog(String(error)));
   }, [live]);
 
-  return (
-    <IonPage>
-      {pageIndex === 2 ? (
-        <ScreenBoundary>
-          <PrivatePage />
-        </ScreenBoundary>
-      ) : (
-        <HomePage />
-      )}
-    </IonPage>
+  return pageIndex === 2 ? (
+    <ScreenBoundary>
+      <PrivatePage />
+    </ScreenBoundary>
+  ) : (
+    <HomePage />
   );
 }
+
+type Frame = typeof import('./frame').ToolkitFrame;
+
+/** The toolkit's frame; a load that failed (offline) is tried again on the next touch. */
+const loadFrame = loadOnce(() => import('./frame').then((m) => m.ToolkitFrame));
 
 /**
- * A first launch shows the consent screen whatever address the app was opened at
- * (a deep link, a bookmark): the entry moves to the start page, whose check then
- * writes the marker. Only peeks; the decision itself stays with MainPage.
+ * The root. The start page's screens are plain elements and come first; the toolkit
+ * (pages, transitions, the back-key queue) loads once the user leaves them alone for a
+ * moment, or at once when a move needs its router, and takes them over where they are.
+ * Any other address waits for the toolkit, under the static first frame.
  */
-function FirstLaunchEntry() {
-  const history = useHistory();
-  useEffect(() => {
-    Preferences.get({ key: 'firstOpen' })
-      .then(({ value }) => {
-        if (value === null && history.location.pathname !== '/') history.replace('/');
-      })
-      .catch((error: unknown) => debugLog(String(error)));
-  }, [history]);
-  return null;
-}
-
-function HomeRoute() {
-  return (
-    <IonPage>
-      <HomePage />
-    </IonPage>
-  );
-}
-
-/** A page pushed over the home shell; a failure keeps its header and the way back. */
-function PushedPage({ page }: { page: InfoPageEntry }) {
-  return (
-    <IonPage>
-      <ScreenBoundary
-        reload={page.screen.preload}
-        frame={(failure) => <InfoPage title={page.title}>{failure}</InfoPage>}
-      >
-        <Suspense fallback={null}>
-          <page.screen.Screen />
-        </Suspense>
-      </ScreenBoundary>
-    </IonPage>
-  );
-}
-
 export function MainApp() {
+  const [start] = useState(() =>
+    window.location.pathname === '/' ? createStartPage() : undefined,
+  );
+  const phase = useStartPhase(start);
+  const [Frame, setFrame] = useState<Frame>();
+
+  useEffect(() => {
+    let live = true;
+    const load = () => {
+      loadFrame().then(
+        (frame) => live && setFrame(() => frame),
+        (error: unknown) => debugLog(errorText(error)),
+      );
+    };
+    const stopWanted = whenRouterWanted(load);
+    const stopBack = startEarlyBackKey(load);
+    const cancel = start ? whenQuiet(load) : (load(), () => undefined);
+    return () => {
+      live = false;
+      stopWanted();
+      stopBack();
+      cancel();
+    };
+  }, [start]);
+
+  const stage = start && phase === 'staged' && (
+    <StartStage start={start} onShown={removeFirstFrame} />
+  );
   return (
     // The last line of defence: the screens have boundaries of their own.
     <ScreenBoundary>
-      <IonApp>
-        <IonReactRouter>
-          <FirstLaunchEntry />
-          <BackButton />
-          <IonRouterOutlet>
-            <Route exact path="/" component={MainPage} />
-            <Route exact path="/home" component={HomeRoute} />
-            {infoPages.map((page) => (
-              <Route key={page.path} exact path={page.path}>
-                <PushedPage page={page} />
-              </Route>
-            ))}
-            {/* An unknown address still opens the app. */}
-            <Route render={() => <Redirect to="/" />} />
-          </IonRouterOutlet>
-        </IonReactRouter>
-      </IonApp>
+      <StartContext.Provider value={start}>
+        {start && (
+          <StartScreens start={start}>
+            <MainPage />
+          </StartScreens>
+        )}
+        {Frame ? <Frame stage={stage} /> : stage}
+      </StartContext.Provider>
     </ScreenBoundary>
   );
+}
+
+/** How long the user leaves the screen alone before the toolkit is fetched unasked. */
+const QUIET_MS = 500;
+
+/**
+ * Runs `task` once the first screen has been painted, no tap or key has come for a while
+ * and the browser is idle: the toolkit's start-up then never stands between a tap and
+ * its answer. Returns a cancel.
+ */
+function whenQuiet(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let done = false;
+  const idle = (run: () => void) =>
+    'requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 1000 }) : run();
+  const arm = () => {
+    if (done) return;
+    clearTimeout(timer);
+    timer = setTimeout(
+      () =>
+        idle(() => {
+          if (done) return;
+          done = true;
+          task();
+        }),
+      QUIET_MS,
+    );
+  };
+  const events = ['pointerdown', 'keydown'] as const;
+  for (const event of events) document.addEventListener(event, arm, { capture: true });
+  requestAnimationFrame(arm);
+  return () => {
+    done = true;
+    clearTimeout(timer);
+    for (const event of events) document.removeEventListener(event, arm, { capture: true });
+  };
 }
 
 const container = document.getElementById('root');
@@ -132,13 +152,11 @@ if (container) {
   reloadWhenReplaced();
   replaceFirstFrame();
   const root = createRoot(container, rootOptions);
-  // As a transition the first render yields to the browser every few milliseconds
-  // instead of holding the main thread until the whole shell is built.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <MainApp />
-      </StrictMode>,
-    ),
+  // Drawn in one go: the plain shell is small, and a time-sliced render would hand every
+  // slice's gap to the browser's frames, painting the screen later.
+  root.render(
+    <StrictMode>
+      <MainApp />
+    </StrictMode>,
   );
 }

@@ -1,11 +1,11 @@
-import { IonIcon, useIonRouter } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 
+import { Icon } from './icon';
 import { infoPages } from './infoPages';
+import { openPage } from './navigation';
 
 /** Tab 1: links to the policy text and the About page. */
 export function MinePage() {
-  const router = useIonRouter();
   return (
     <div className="mine">
       {infoPages.map((page) => (
@@ -16,12 +16,12 @@ export function MinePage() {
               event.preventDefault();
               // Fetched while the page slides in; a failure shows on the page itself.
               page.screen.preload().catch(() => undefined);
-              router.push(page.path, 'forward', 'push');
+              openPage(page.path, 'forward', 'push');
             }}
           >
             {page.title}
           </a>
-          <IonIcon icon={chevronForward} aria-hidden="true" />
+          <Icon icon={chevronForward} className="mine-chevron" />
         </div>
       ))}
     </div>

@@ -1,10 +1,10 @@
-import { IonContent, useIonRouter } from '@ionic/react';
 import { AppLauncher } from '@capacitor/app-launcher';
 
 import { debugLog, errorText } from './log';
 import { settings } from './settings';
 import { showToast } from './toast';
 import { SmsPrivacy } from './native/smsPrivacy';
+import { openPage } from './navigation';
 
 /** No app on the device could take the address: the opener's own failure code. */
 class OpenerFailure extends Error {
@@ -31,8 +31,6 @@ function reportDecision(granted: boolean): void {
 
 /** First-launch consent: an iOS-style alert over a blank page. */
 export function PrivatePage() {
-  const router = useIonRouter();
-
   const openPolicy = () => {
     // Not awaited, not caught: a missing browser only reaches the unhandled-error log.
     void openExternal(settings.policyUrl);
@@ -43,14 +41,14 @@ export function PrivatePage() {
     reportDecision(false);
   };
 
+  // Reported once the home has replaced this page (at once, unless the toolkit is still coming).
   const accept = () => {
-    router.push('/home', 'root', 'replace');
-    reportDecision(true);
+    openPage('/home', 'root', 'replace', () => reportDecision(true));
   };
 
   // In the page's scroller: at a large text size the dialog outgrows a small screen.
   return (
-    <IonContent>
+    <main className="page-scroll">
       <div className="consent-page">
         <div
           className="ios-alert"
@@ -92,6 +90,6 @@ export function PrivatePage() {
           </div>
         </div>
       </div>
-    </IonContent>
+    </main>
   );
 }

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import './toolkitSetup';
 import type { InputInputEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { NOTE_MAX_LENGTH, apiPath, isBlank, noteLength } from '@lumora/common';

@@ -1,4 +1,5 @@
 import { debugLog } from './log';
+import { waitingAddress } from './navigation';
 
 const RELOADED_FOR = 'lumora.reloadedFor';
 
@@ -36,7 +37,10 @@ export function reloadWhenReplaced(win: Window = window): void {
       if (!served || win.sessionStorage.getItem(RELOADED_FOR) === served) return;
       win.sessionStorage.setItem(RELOADED_FOR, served);
       debugLog('a newer build is served: reloading');
-      win.location.reload();
+      // A page the user asked for while the toolkit was still coming opens after the reload.
+      const asked = waitingAddress();
+      if (asked) win.location.replace(asked);
+      else win.location.reload();
     });
   });
 }

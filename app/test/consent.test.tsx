@@ -1,6 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { MainApp } from '../src/main';
 import { serveFakeNotes } from './fakeNoteServer';
@@ -30,6 +30,9 @@ vi.mock('@capacitor/app-launcher', () => ({
     },
   },
 }));
+
+// The toolkit's code, compiled once here, so the app finds it as quickly as on a phone.
+beforeAll(() => import('../src/frame'), 30_000);
 
 async function setup() {
   const server = await serveFakeNotes();

@@ -1,5 +1,5 @@
 import { screen, waitFor } from '@testing-library/react';
-import { onTestFinished, vi } from 'vitest';
+import { beforeAll, onTestFinished, vi } from 'vitest';
 
 import { VeltraPage } from '../src/veltra_page';
 import { serveFakeNotes, type Handler } from './fakeNoteServer';
@@ -9,6 +9,10 @@ import { setup } from './render';
 const style = document.createElement('style');
 style.textContent = '.overlay-hidden { display: none !important; }';
 document.head.append(style);
+
+// The Gate's dialog code comes on first need; compiled once per file here, so a test's
+// first dialog does not wait for the compiler.
+beforeAll(() => import('../src/alert'), 30_000);
 
 export const USE_NUM = 'CapacitorStorage.useNum';
 
