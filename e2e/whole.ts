@@ -72,9 +72,12 @@ function audit(scopeSelector: string): string[] {
     element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
     !element.closest('[inert]');
 
-  /** A scroller the user can tell scrolls: the page's own, or one with a visible bar. */
+  /**
+   * A scroller the user can tell scrolls: the page's own (the toolkit's content scroller, or
+   * a page's main element drawn without the toolkit), or one with a visible bar.
+   */
   const showsScroll = (element: Element) => {
-    if (element.getAttribute('part') === 'scroll') return true;
+    if (element.getAttribute('part') === 'scroll' || element.matches('main')) return true;
     const style = getComputedStyle(element);
     const borders = parseFloat(style.borderLeftWidth) + parseFloat(style.borderRightWidth);
     const bar = (element as HTMLElement).offsetWidth - element.clientWidth - borders;

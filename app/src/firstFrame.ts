@@ -17,7 +17,7 @@ export function renderFirstFrame(): string {
     .join('');
   return (
     `<div id="${FRAME_ID}" aria-hidden="true">` +
-    `<div class="app-bar"><div class="app-bar-title">${appTitle}</div></div>` +
+    `<div class="app-bar"><div class="app-bar-title"><span>${appTitle}</span></div></div>` +
     `<div class="home-body"><div class="veltra"></div></div>` +
     `<div class="bottom-bar"><nav>${tabs}</nav></div>` +
     `</div>`

@@ -22,7 +22,9 @@ export function HomePage() {
   return (
     <>
       <header className="app-bar">
-        <div className="app-bar-title">{appTitle}</div>
+        <div className="app-bar-title">
+          <span>{appTitle}</span>
+        </div>
       </header>
       <main className="home-body">
         {/* Keyed by tab: coming back to a tab that failed creates it afresh. */}
