@@ -15,7 +15,8 @@
  * BENCH_ROUNDS (one-second rounds per figure, default 5), BENCH_CONNECTIONS
  * (default 50), BENCH_STORES ("sqlite,postgres"), BENCH_SIZES ("1000,1000000"),
  * BENCH_ENDPOINTS ("draw,count,getcannum,drop"),
- * BENCH_LOG_LEVEL (the server's LOG_LEVEL, default info as in production).
+ * BENCH_LOG_LEVEL (the server's LOG_LEVEL, default info as in production),
+ * BENCH_METRICS (1, the default: the metrics listener on, as an operator runs it; 0: off).
  * TEST_DATABASE_URL: use that PostgreSQL server instead of starting one.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -33,6 +34,7 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',') as Store[];
 const SIZES = (process.env.BENCH_SIZES ?? '1000,1000000').split(',').map(Number);
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
+const METRICS = process.env.BENCH_METRICS !== '0';
 
 type Store = 'sqlite' | 'postgres';
 type Endpoint = 'draw' | 'count' | 'getcannum' | 'drop';
@@ -168,6 +170,8 @@ function startServer(databaseUrl: string): Promise<ServerProcess> {
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       BLOCKLIST_FILE: '',
       APP_DIR: join(tmpdir(), 'lumora-bench-no-app'),
+      // A port the system picks: every request is counted, nothing scrapes.
+      METRICS_PORT: METRICS ? '0' : '',
     },
   });
 }

@@ -15,13 +15,14 @@ import {
   handleError,
   HttpError,
 } from './errors.js';
-import { AccessLog } from './log.js';
+import { AccessLog, REQUEST_ID_HEADER, requestIds } from './log.js';
+import { createMetrics, METRICS_OFF, METRICS_PATH, serveMetrics, type Metrics } from './metrics.js';
 import { swaggerOptions } from './openapi.js';
 import { localLimiter, rateLimited, type Limiter } from './rate-limit.js';
 import api from './routes/api.js';
 import health from './routes/health.js';
 import { notFound, serveApp } from './routes/app-files.js';
-import type { Settings } from './settings.js';
+import { isTrustedPeer, type Settings } from './settings.js';
 import { createRepository } from './store/index.js';
 import type { NoteRepository, RepositoryOptions } from './store/types.js';
 
@@ -30,6 +31,7 @@ declare module 'fastify' {
     settings: Settings;
     notes: NoteRepository;
     blocklist: Blocklist;
+    metrics: Metrics;
   }
 }
 
@@ -58,6 +60,8 @@ export function serverOptions(settings: Settings, logStream?: { write(line: stri
       ...(logStream ? { stream: logStream } : {}),
     },
     logController: new AccessLog(),
+    // Also on every log line of the request, as reqId.
+    genReqId: requestIds(isTrustedPeer(settings.trustProxy)),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxy(settings.trustProxy),
     // A client that sends slowly gets a 408 and a closed socket instead of holding it.
@@ -124,6 +128,7 @@ async function apiScope(fastify: FastifyInstance, { settings }: { settings: Sett
   let limiter: Limiter = localLimiter(key);
   if (shared) {
     fastify.addHook('onClose', () => shared.close());
+    fastify.metrics.watchRateLimitStore(() => shared.client.status === 'ready');
     await fastify.register(rateLimit, {
       global: false,
       redis: shared.client,
@@ -197,11 +202,27 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
 
   // The app's own services.
   fastify.decorate('settings', settings);
-  const notes = await createRepository(settings, { log: fastify.log, ...opts.store });
+  const metrics = settings.metrics ? createMetrics() : null;
+  fastify.decorate('metrics', metrics ?? METRICS_OFF);
+  const store = await createRepository(settings, { log: fastify.log, ...opts.store });
+  const notes = metrics ? metrics.instrumentStore(store) : store;
   fastify.decorate('notes', notes);
   fastify.addHook('onClose', async () => notes.close());
   fastify.decorate('blocklist', createBlocklist(settings.blocklistFile, fastify.log));
   await notes.purgeExpired();
+  if (metrics && settings.metrics) {
+    const where = settings.metrics;
+    metrics.watchLiveNotes(notes);
+    fastify.addHook('onResponse', metrics.onResponse);
+    let listener: Server | undefined;
+    fastify.addHook('onReady', async () => {
+      listener = await serveMetrics(metrics.registry, where, fastify.log);
+    });
+    fastify.addHook('onClose', (_instance, done) => {
+      if (listener) listener.close(() => done());
+      else done();
+    });
+  }
 
   // Only JSON bodies; a parse failure must not echo the body back or into the log.
   fastify.removeAllContentTypeParsers();
@@ -232,6 +253,7 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   // One hook for both checks every request passes: each hook costs a step per request.
   fastify.addHook('onRequest', (request, reply, done) => {
     const { raw } = request;
+    reply.header(REQUEST_ID_HEADER, request.id);
     if (connectionEnded(raw.socket)) {
       // Read after this connection's last answer: its sender never hears of it, so it
       // must not run. The socket goes once that answer is written.
@@ -252,5 +274,7 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
 
   // Routes.
   await fastify.register(apiScope, { prefix: API_PREFIX, settings });
+  // Metrics have a listener of their own; here the path is no page of the app.
+  fastify.get(METRICS_PATH, { schema: { hide: true } }, notFound);
   await fastify.register(serveApp);
 }

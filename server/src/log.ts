@@ -1,5 +1,32 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
+
+/** The header a request id arrives in from a proxy, and is echoed back in. */
+export const REQUEST_ID_HEADER = 'x-request-id';
+
+// What a proxy's id may look like (UUIDs, trace ids): nothing that could pass for more log.
+const REQUEST_ID = /^[\w.:=+/-]{1,128}$/;
+
+/**
+ * Fastify's genReqId: a trusted proxy's X-Request-Id when it looks like an id, so one id
+ * follows the request through the proxy's log and ours; otherwise a new random one
+ * (a counter would repeat across instances and restarts).
+ */
+export function requestIds(isTrustedPeer: (address: string) => boolean) {
+  return (req: IncomingMessage): string => {
+    const given = req.headers[REQUEST_ID_HEADER];
+    if (
+      typeof given === 'string' &&
+      REQUEST_ID.test(given) &&
+      isTrustedPeer(req.socket.remoteAddress ?? '')
+    ) {
+      return given;
+    }
+    return randomUUID();
+  };
+}
 
 /**
  * One access line a request, once the answer has gone out: method, url, status and

@@ -85,6 +85,16 @@ const EnvSchema = Type.Object({
       'exempt); 0: no cap.',
   }),
   SHUTDOWN_TIMEOUT_MS: PositiveInt(10_000, 'On SIGTERM, how long requests in flight may take.'),
+  METRICS_PORT: Type.String({
+    default: '',
+    pattern: '^(\\d{1,5})?$',
+    description: 'TCP port of the Prometheus metrics listener (GET /metrics). Empty: no metrics.',
+  }),
+  METRICS_HOST: Type.String({
+    minLength: 1,
+    default: '127.0.0.1',
+    description: 'Address the metrics listener binds to; never the public port.',
+  }),
 });
 
 type Env = Static<typeof EnvSchema>;
@@ -114,6 +124,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   maxConnectionsPerAddress: number;
   shutdownTimeoutMs: number;
+  /** Where the metrics listener binds, or null for no metrics. */
+  metrics: { host: string; port: number } | null;
 }
 
 export class SettingsError extends Error {}
@@ -170,6 +182,23 @@ function parseTrustProxy(value: string): Settings['trustProxy'] {
   return list;
 }
 
+function parseMetricsPort(value: string): number | null {
+  if (value === '') return null;
+  const port = Number(value);
+  if (port > 65535) throw invalid(`METRICS_PORT=${JSON.stringify(value)}: not a TCP port`);
+  return port;
+}
+
+/** Whether a connection's peer is one of the trusted proxies (hop 0 is the peer itself). */
+export function isTrustedPeer(setting: Settings['trustProxy']): (address: string) => boolean {
+  if (Array.isArray(setting)) {
+    const trusted = proxyAddr.compile(setting);
+    return (address) => trusted(address, 0);
+  }
+  const any = typeof setting === 'number' && setting > 0;
+  return () => any;
+}
+
 function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(REPO_ROOT, path);
 }
@@ -211,6 +240,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       );
     }
   }
+  const metricsPort = parseMetricsPort(s.METRICS_PORT);
   if (s.REQUEST_TIMEOUT_MS < s.HEADERS_TIMEOUT_MS) {
     throw invalid('REQUEST_TIMEOUT_MS: must not be shorter than HEADERS_TIMEOUT_MS');
   }
@@ -234,5 +264,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutMs: s.KEEP_ALIVE_TIMEOUT_MS,
     maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
     shutdownTimeoutMs: s.SHUTDOWN_TIMEOUT_MS,
+    metrics: metricsPort === null ? null : { host: s.METRICS_HOST, port: metricsPort },
   };
 }

@@ -1,5 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import {
   APP_ID,
   IDEMPOTENCY_HEADER,
@@ -7,10 +8,12 @@ import {
   NOTE_MAX_LENGTH,
   ROUTES,
   isBlank,
+  noteLength,
   type Sex,
 } from '@lumora/common';
 import type * as wire from '@lumora/common';
 import { HttpError } from '../errors.js';
+import type { RefusalReason } from '../metrics.js';
 import { answers, BODY_ERRORS, type ErrorCode, type Success } from '../openapi.js';
 import type { Limiter } from '../rate-limit.js';
 import { KeyReusedError } from '../store/types.js';
@@ -117,6 +120,20 @@ const postAnswers = (ok: Success, ...codes: ErrorCode[]) =>
 const LONE_SURROGATE = /\p{Cs}/u;
 const isText = (text: string) => !text.includes('\u0000') && !LONE_SURROGATE.test(text);
 
+/** Why a drop was refused, for the metrics; null for a request that was malformed otherwise. */
+function refusalReason(
+  request: FastifyRequest,
+  err: Error & { code?: string },
+): RefusalReason | null {
+  if (err.code === 'RATE_LIMITED') return 'rate_limited';
+  if (err.code === 'NOTE_BLOCKED') return 'blocked';
+  const content = (request.body as { content?: unknown } | undefined)?.content;
+  if (typeof content !== 'string') return null;
+  if (noteLength(content) > NOTE_MAX_LENGTH) return 'too_long';
+  if (isBlank(content)) return 'blank';
+  return null;
+}
+
 const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { limiter }) => {
   const { settings } = fastify;
   const readLimit = limiter('read', settings.readRate);
@@ -171,6 +188,7 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
       const { sex, addr_code } = request.body;
       const note = await fastify.notes.drawOne(sex, addr_code);
       if (!note) throw new HttpError(404, 'NO_NOTE', 'no note to draw for this sex and region');
+      fastify.metrics.noteDrawn();
       return { data: { paper: { content: note.content } } };
     },
   );
@@ -179,6 +197,11 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
     ROUTES.drop,
     {
       onRequest: dropLimit,
+      onError(request, _reply, err, done) {
+        const reason = refusalReason(request, err);
+        if (reason) fastify.metrics.noteRefused(reason);
+        done();
+      },
       schema: {
         operationId: 'dropNote',
         tags: ['notes'],
@@ -221,7 +244,10 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
           );
         });
       // A send again of a stored note (a lost answer, a retry): answered as the first was.
-      if (repeat) request.log.info({ idempotentRepeat: true }, 'drop already stored');
+      if (repeat) {
+        request.log.info({ idempotentRepeat: true }, 'drop already stored');
+        fastify.metrics.noteRefused('idempotent_repeat');
+      } else fastify.metrics.noteDropped();
       return { data: { id } };
     },
   );

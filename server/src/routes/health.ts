@@ -45,7 +45,7 @@ const health: FastifyPluginAsyncTypebox = async (fastify) => {
         ),
       },
     },
-    async () => {
+    async (request) => {
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new Error('timed out')), READY_TIMEOUT_MS);
@@ -53,7 +53,7 @@ const health: FastifyPluginAsyncTypebox = async (fastify) => {
       try {
         await Promise.race([fastify.notes.ping(), timeout]);
       } catch (err) {
-        fastify.log.warn({ reason: (err as Error).message }, 'note store not answering');
+        request.log.warn({ reason: (err as Error).message }, 'note store not answering');
         throw new HttpError(503, 'NOT_READY', 'the note store is not answering');
       } finally {
         clearTimeout(timer);

@@ -1,0 +1,233 @@
+import { createServer, type Server } from 'node:http';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { SettingsError, type Settings } from './settings.js';
+import { otherSex, type NoteRepository, type Sex } from './store/types.js';
+
+/** Why a drop was refused; each is a value of the `reason` label. */
+export const REFUSAL_REASONS = [
+  'blank',
+  'blocked',
+  'too_long',
+  'rate_limited',
+  'idempotent_repeat',
+] as const;
+export type RefusalReason = (typeof REFUSAL_REASONS)[number];
+
+/** What the routes report; does nothing while metrics are off. */
+export interface Metrics {
+  noteDropped(): void;
+  noteDrawn(): void;
+  noteRefused(reason: RefusalReason): void;
+  /** Reports the shared rate-limit store as up (1) or down (0) on every scrape. */
+  watchRateLimitStore(isUp: () => boolean): void;
+}
+
+export const METRICS_OFF: Metrics = {
+  noteDropped() {},
+  noteDrawn() {},
+  noteRefused() {},
+  watchRateLimitStore() {},
+};
+
+export const METRICS_PATH = '/metrics';
+
+// Store calls the server makes; each counts its failures under its own name.
+const STORE_OPERATIONS = [
+  'create',
+  'drawOne',
+  'count',
+  'remove',
+  'listRecent',
+  'countsByPool',
+  'purgeExpired',
+  'ping',
+] as const satisfies readonly (keyof NoteRepository)[];
+
+const SEXES = [1, 2] as const;
+const SEX_NAMES: Record<Sex, string> = { 1: 'female', 2: 'male' };
+
+// Most answers take about a millisecond; the top buckets catch a stalled store.
+const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+export interface ServerMetrics extends Metrics {
+  registry: Registry;
+  /** The store with every failure of a call counted. */
+  instrumentStore(store: NoteRepository): NoteRepository;
+  /** Live notes per writer sex, read from the store's pool counters on each scrape. */
+  watchLiveNotes(store: NoteRepository): void;
+  /** An onResponse hook: one count and one duration per answered request. */
+  onResponse(request: FastifyRequest, reply: FastifyReply, done: () => void): void;
+}
+
+export function createMetrics(): ServerMetrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  // Gauges named like counters (promtool refuses them); the same figures are kept by type.
+  for (const name of ['handles', 'requests', 'resources']) {
+    registry.removeSingleMetric(`nodejs_active_${name}_total`);
+  }
+  const registers = [registry];
+
+  const labelNames = ['route', 'method', 'status'] as const;
+  const requests = new Counter({
+    name: 'lumora_http_requests_total',
+    help: 'HTTP requests answered, by route pattern, method and status code.',
+    labelNames,
+    registers,
+  });
+  const durations = new Histogram({
+    name: 'lumora_http_request_duration_seconds',
+    help: 'Time from the request arriving to its answer being sent, in seconds.',
+    labelNames,
+    buckets: DURATION_BUCKETS,
+    registers,
+  });
+  const dropped = new Counter({
+    name: 'lumora_notes_dropped_total',
+    help: 'Notes dropped into the pool and stored.',
+    registers,
+  });
+  const drawn = new Counter({
+    name: 'lumora_notes_drawn_total',
+    help: 'Notes drawn from the pool (empty draws not included).',
+    registers,
+  });
+  const refused = new Counter({
+    name: 'lumora_notes_refused_total',
+    help: 'Drops refused, by reason.',
+    labelNames: ['reason'],
+    registers,
+  });
+  // Every series from the start, at 0, so rate() and increase() see the first one.
+  for (const reason of REFUSAL_REASONS) refused.labels(reason).inc(0);
+  const storeErrors = new Counter({
+    name: 'lumora_store_errors_total',
+    help: 'Note store calls that failed, by operation.',
+    labelNames: ['operation'],
+    registers,
+  });
+  for (const operation of STORE_OPERATIONS) storeErrors.labels(operation).inc(0);
+
+  // prom-client checks and hashes label values on every call: keep one child per series.
+  type Series = { count: Counter.Internal; time: Histogram.Internal<(typeof labelNames)[number]> };
+  const series = new Map<string, Series>();
+
+  return {
+    registry,
+    noteDropped: () => dropped.inc(),
+    noteDrawn: () => drawn.inc(),
+    noteRefused: (reason) => refused.inc({ reason }),
+
+    watchRateLimitStore(isUp) {
+      new Gauge({
+        name: 'lumora_rate_limit_store_up',
+        help: 'Whether the shared rate-limit store (Redis) is reachable: 1 yes, 0 no.',
+        registers,
+        collect() {
+          this.set(isUp() ? 1 : 0);
+        },
+      });
+    },
+
+    watchLiveNotes(store) {
+      new Gauge({
+        name: 'lumora_notes_live',
+        help: 'Live notes in the pool, by the sex of their writer.',
+        labelNames: ['sex'],
+        registers,
+        async collect() {
+          try {
+            // A reader of the other sex draws from this writer's pool.
+            const sizes = await Promise.all(SEXES.map((sex) => store.count(otherSex(sex), 0)));
+            SEXES.forEach((sex, i) => this.set({ sex: SEX_NAMES[sex] }, sizes[i]!));
+          } catch {
+            // No figure rather than a stale one; the failure shows in lumora_store_errors_total.
+            this.reset();
+          }
+        },
+      });
+    },
+
+    instrumentStore(store) {
+      // Methods not listed here (the operator commands' own) pass through unchanged.
+      const counted = Object.create(store) as NoteRepository;
+      for (const operation of STORE_OPERATIONS) {
+        const failed = storeErrors.labels(operation);
+        const call = store[operation] as (...args: unknown[]) => Promise<unknown>;
+        const onError = (err: unknown) => {
+          failed.inc();
+          throw err;
+        };
+        Object.defineProperty(counted, operation, {
+          value: (...args: unknown[]) => {
+            try {
+              return call.apply(store, args).then(undefined, onError);
+            } catch (err) {
+              return Promise.reject(onError(err));
+            }
+          },
+        });
+      }
+      return counted;
+    },
+
+    onResponse(request, reply, done) {
+      const route = request.routeOptions.url ?? 'unmatched';
+      const status = reply.statusCode;
+      const key = `${request.method} ${status} ${route}`;
+      let s = series.get(key);
+      if (!s) {
+        const labels = { route, method: request.method, status: String(status) };
+        s = { count: requests.labels(labels), time: durations.labels(labels) };
+        series.set(key, s);
+      }
+      s.count.inc();
+      s.time.observe(reply.elapsedTime / 1000);
+      done();
+    },
+  };
+}
+
+/**
+ * The metrics listener: GET /metrics in Prometheus's text format on an address of its
+ * own, so the public port never shows them. Anything else is a 404.
+ */
+export async function serveMetrics(
+  registry: Registry,
+  { host, port }: NonNullable<Settings['metrics']>,
+  log: FastifyBaseLogger,
+): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== METRICS_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      return;
+    }
+    registry.metrics().then(
+      (text) => res.writeHead(200, { 'content-type': registry.contentType }).end(text),
+      (err: Error) => {
+        log.error({ err: { type: err.name, message: err.message } }, 'metrics collection failed');
+        res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('error\n');
+      },
+    );
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    throw new SettingsError(
+      `could not listen for metrics (METRICS_HOST, METRICS_PORT): ${(err as Error).message}`,
+    );
+  }
+  const address = server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  log.info(`metrics on http://${shown}:${bound}${METRICS_PATH}`);
+  return server;
+}
