@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-chromium.sh || exit 1
 bash scripts/ensure-redis.sh || exit 1
 bash scripts/ensure-postgres.sh || exit 1
+bash scripts/ensure-prometheus.sh || exit 1
 
 mkdir -p test-results
 rm -f test-results/vitest.json test-results/e2e.json

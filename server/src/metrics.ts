@@ -1,6 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import {
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Registry,
+  type Metric,
+  type MetricValueWithName,
+} from 'prom-client';
 import { SettingsError, type Settings } from './settings.js';
 import { otherSex, type NoteRepository, type Sex } from './store/types.js';
 
@@ -69,20 +76,8 @@ export function createMetrics(): ServerMetrics {
   }
   const registers = [registry];
 
-  const labelNames = ['route', 'method', 'status'] as const;
-  const requests = new Counter({
-    name: 'lumora_http_requests_total',
-    help: 'HTTP requests answered, by route pattern, method and status code.',
-    labelNames,
-    registers,
-  });
-  const durations = new Histogram({
-    name: 'lumora_http_request_duration_seconds',
-    help: 'Time from the request arriving to its answer being sent, in seconds.',
-    labelNames,
-    buckets: DURATION_BUCKETS,
-    registers,
-  });
+  const requests = new RequestMetrics();
+  for (const metric of requests.metrics()) registry.registerMetric(metric);
   const dropped = new Counter({
     name: 'lumora_notes_dropped_total',
     help: 'Notes dropped into the pool and stored.',
@@ -108,10 +103,6 @@ export function createMetrics(): ServerMetrics {
     registers,
   });
   for (const operation of STORE_OPERATIONS) storeErrors.labels(operation).inc(0);
-
-  // prom-client checks and hashes label values on every call: keep one child per series.
-  type Series = { count: Counter.Internal; time: Histogram.Internal<(typeof labelNames)[number]> };
-  const series = new Map<string, Series>();
 
   return {
     registry,
@@ -173,20 +164,88 @@ export function createMetrics(): ServerMetrics {
     },
 
     onResponse(request, reply, done) {
-      const route = request.routeOptions.url ?? 'unmatched';
-      const status = reply.statusCode;
-      const key = `${request.method} ${status} ${route}`;
-      let s = series.get(key);
-      if (!s) {
-        const labels = { route, method: request.method, status: String(status) };
-        s = { count: requests.labels(labels), time: durations.labels(labels) };
-        series.set(key, s);
-      }
-      s.count.inc();
-      s.time.observe(reply.elapsedTime / 1000);
+      requests.record(
+        request.routeOptions.url ?? 'unmatched',
+        request.method,
+        reply.statusCode,
+        reply.elapsedTime / 1000,
+      );
       done();
     },
   };
+}
+
+interface RequestSeries {
+  labels: { route: string; method: string; status: string };
+  count: number;
+  sum: number;
+  /** Observations per bucket, not cumulative; the last one is above every bound. */
+  buckets: number[];
+}
+
+/**
+ * Requests by route, method and status: a counter and a duration histogram, kept as plain
+ * numbers and turned into prom-client's metric objects only when scraped. prom-client's own
+ * observe() checks and hashes the label values on every call, and every request makes one.
+ */
+class RequestMetrics {
+  private readonly series = new Map<string, RequestSeries>();
+
+  record(route: string, method: string, status: number, seconds: number): void {
+    const key = `${method} ${status} ${route}`;
+    let s = this.series.get(key);
+    if (!s) {
+      const labels = { route, method, status: String(status) };
+      s = { labels, count: 0, sum: 0, buckets: new Array(DURATION_BUCKETS.length + 1).fill(0) };
+      this.series.set(key, s);
+    }
+    let i = 0;
+    while (i < DURATION_BUCKETS.length && seconds > DURATION_BUCKETS[i]!) i++;
+    s.buckets[i]!++;
+    s.count++;
+    s.sum += seconds;
+  }
+
+  /** The two metrics in the shape the registry exports. */
+  metrics(): Metric[] {
+    const all = () => [...this.series.values()];
+    const counter = {
+      name: 'lumora_http_requests_total',
+      help: 'HTTP requests answered, by route pattern, method and status code.',
+      type: 'counter',
+      aggregator: 'sum',
+      get: async () => ({
+        ...counter,
+        values: all().map((s) => ({ labels: s.labels, value: s.count })),
+      }),
+    };
+    const name = 'lumora_http_request_duration_seconds';
+    const histogram = {
+      name,
+      help: 'Time from the request arriving to its answer being sent, in seconds.',
+      type: 'histogram',
+      aggregator: 'sum',
+      get: async () => ({
+        ...histogram,
+        values: all().flatMap((s) => {
+          let below = 0;
+          const lines: MetricValueWithName<string>[] = DURATION_BUCKETS.map((le, i) => ({
+            metricName: `${name}_bucket`,
+            labels: { ...s.labels, le },
+            value: (below += s.buckets[i]!),
+          }));
+          lines.push(
+            { metricName: `${name}_bucket`, labels: { ...s.labels, le: '+Inf' }, value: s.count },
+            { metricName: `${name}_sum`, labels: s.labels, value: s.sum },
+            { metricName: `${name}_count`, labels: s.labels, value: s.count },
+          );
+          return lines;
+        }),
+      }),
+    };
+    // The registry reads only these fields of a metric.
+    return [counter, histogram] as unknown as Metric[];
+  }
 }
 
 /**

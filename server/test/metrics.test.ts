@@ -1,0 +1,199 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, startServerProcess, type ServerProcess } from '@lumora/testkit';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../src/settings.js';
+import { buildTestApp, expectError, post, type TestApp } from './helper.js';
+import { promtool, startTestPrometheus, type TestPrometheus } from './prometheus.js';
+import { startTestRedis } from './redis.js';
+
+/** The README's metrics section: its alert rules and its example queries, as shipped. */
+function readmeMetrics() {
+  const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
+  const section = readme.split(/^### Metrics$/m)[1]!.split(/^#{1,3} /m)[0]!;
+  const blocks = (lang: string) =>
+    [...section.matchAll(new RegExp('^```' + lang + '\\n([\\s\\S]*?)^```', 'gm'))].map(
+      (m) => m[1]!,
+    );
+  return { rules: blocks('yaml')[0]!, queries: blocks('promql').join('\n').trim().split('\n') };
+}
+
+type Vector = Awaited<ReturnType<TestPrometheus['query']>>;
+const byLabel = (vector: Vector, label: string) =>
+  Object.fromEntries(vector.map((s) => [s.metric[label], s.value]));
+
+async function until<T>(what: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const value = await what();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+describe('metrics scraped by a real Prometheus', () => {
+  let server: ServerProcess | undefined;
+  let prom: TestPrometheus | undefined;
+  let dir: string | undefined;
+  afterAll(async () => {
+    await Promise.all([server?.stop(), prom?.stop()]);
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('match what was done, pass promtool, and evaluate the README rules and queries', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-metrics-'));
+    writeFileSync(join(dir, 'blocklist.txt'), 'pills\n');
+    const metricsPort = await freePort();
+    server = await startServerProcess({
+      env: {
+        METRICS_PORT: String(metricsPort),
+        BLOCKLIST_FILE: join(dir, 'blocklist.txt'),
+        DROP_RATE_MAX: '5',
+      },
+    });
+    const { rules, queries } = readmeMetrics();
+    expect(promtool('rules', rules)).toMatchObject({ status: 0 });
+    prom = await startTestPrometheus(`127.0.0.1:${metricsPort}`, { rules });
+
+    const call = (path: string, body: object) =>
+      fetch(server!.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((res) => res.status);
+    const drop = (sex: number, content: string) =>
+      call('/api/createpaper', { sex, content, addr_code: 0 });
+    const draw = (sex: number, addr_code = 0) => call('/api/getonepaperbysex', { sex, addr_code });
+    // Six drops fill the budget of five: the last is refused for its rate.
+    const drops = [
+      await drop(1, 'wx: alice_1990'),
+      await drop(2, 'qq 12345 bob'),
+      await drop(1, 'cheap PILLS here'),
+      await drop(1, '  \u3000 '),
+      await drop(2, 'x'.repeat(121)),
+      await drop(2, 'one too many'),
+    ];
+    expect(drops).toEqual([200, 200, 422, 400, 400, 429]);
+    // The empty region's draw finds nothing and is no note drawn.
+    const draws = [await draw(2), await draw(2), await draw(1), await draw(1, 7)];
+    expect(draws).toEqual([200, 200, 200, 404]);
+
+    // Draws came last: once a scrape has all three, it has everything before them.
+    await until(
+      () => prom!.query('lumora_notes_drawn_total'),
+      (v) => v[0]?.value === 3,
+    );
+    expect((await prom.query('lumora_notes_dropped_total'))[0]?.value).toBe(2);
+    expect(byLabel(await prom.query('lumora_notes_refused_total'), 'reason')).toEqual({
+      blank: 1,
+      blocked: 1,
+      too_long: 1,
+      rate_limited: 1,
+      idempotent_repeat: 0,
+    });
+    expect(byLabel(await prom.query('lumora_notes_live'), 'sex')).toEqual({ female: 1, male: 1 });
+    const requests = await prom.query('lumora_http_requests_total{method="POST"}');
+    const count = (route: string) =>
+      byLabel(
+        requests.filter((s) => s.metric.route === `/api/${route}`),
+        'status',
+      );
+    expect(count('createpaper')).toEqual({ 200: 2, 400: 2, 422: 1, 429: 1 });
+    expect(count('getonepaperbysex')).toEqual({ 200: 3, 404: 1 });
+    const timed = await prom.query(
+      'sum by (status) (lumora_http_request_duration_seconds_count{route="/api/getonepaperbysex"})',
+    );
+    expect(byLabel(timed, 'status')).toEqual({ 200: 3, 404: 1 });
+    expect((await prom.query('sum(lumora_store_errors_total)'))[0]?.value).toBe(0);
+    for (const name of [
+      'nodejs_eventloop_lag_seconds',
+      'nodejs_heap_size_used_bytes',
+      'process_resident_memory_bytes',
+    ]) {
+      expect(await prom.query(name), name).toHaveLength(1);
+    }
+    // No Redis configured: no rate-limit store to report on.
+    expect(await prom.query('lumora_rate_limit_store_up')).toEqual([]);
+
+    for (const query of queries) await prom.query(query);
+    const groups = await until(
+      async () => {
+        const res = await fetch(`${prom!.url}/api/v1/rules`);
+        const body = (await res.json()) as {
+          data: { groups: { rules: { name: string; health: string; state: string }[] }[] };
+        };
+        return body.data.groups.flatMap((g) => g.rules);
+      },
+      (list) => list.length > 0 && list.every((r) => r.health === 'ok'),
+    );
+    // A healthy server raises none of them.
+    expect(groups.filter((r) => r.state !== 'inactive')).toEqual([]);
+
+    const exposition = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    expect(promtool('metrics', exposition)).toEqual({ status: 0, out: '' });
+  });
+});
+
+describe('the metrics listener', () => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  async function withMetrics(env: Record<string, string> = {}, prepare?: (dir: string) => void) {
+    const port = await freePort();
+    t = await buildTestApp({ METRICS_PORT: String(port), ...env }, { prepare });
+    const scrape = async () => {
+      const res = await fetch(`http://127.0.0.1:${port}/metrics`);
+      expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      return res.text();
+    };
+    return { app: t.app, port, scrape };
+  }
+
+  it('is the only place metrics are served; the public port has no such page', async () => {
+    const { app, port } = await withMetrics({}, (dir) => {
+      mkdirSync(join(dir, 'app'));
+      writeFileSync(join(dir, 'app/index.html'), '<!doctype html><title>app</title>');
+    });
+    // A page the app routes itself gets index.html; the metrics path does not.
+    expect((await app.inject({ url: '/mine/about' })).statusCode).toBe(200);
+    expect(expectError(await app.inject({ url: '/metrics' }), 404)).toBe('NOT_FOUND');
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(404);
+    expect((await fetch(`http://127.0.0.1:${port}/api/getcannum`)).status).toBe(404);
+  });
+
+  it('counts failed store calls and stops reporting live notes it cannot read', async () => {
+    const { app, scrape } = await withMetrics();
+    await post(app, '/api/createpaper', { sex: 1, content: 'hello', addr_code: 0 });
+    expect(await scrape()).toContain('lumora_notes_live{sex="female"} 1');
+    // The database goes away under the server.
+    await app.notes.close();
+    const failed = await post(app, '/api/getonepaperbysex', { sex: 2, addr_code: 0 });
+    expect(failed.statusCode).toBeGreaterThanOrEqual(500);
+    // A scrape reads the counters before its own reads of the store fail: those two show next.
+    await scrape();
+    const text = await scrape();
+    expect(text).toContain('lumora_store_errors_total{operation="drawOne"} 1');
+    expect(text).toContain('lumora_store_errors_total{operation="count"} 2');
+    expect(text).not.toMatch(/^lumora_notes_live\{/m);
+  });
+
+  it('reports whether the rate-limit store is reachable', async () => {
+    const redis = await startTestRedis();
+    try {
+      const { scrape } = await withMetrics({ REDIS_URL: redis.url });
+      const up = async () => /^lumora_rate_limit_store_up (\d)$/m.exec(await scrape())?.[1];
+      expect(await up()).toBe('1');
+      await redis.stop();
+      await until(up, (v) => v === '0');
+      await redis.start();
+      await until(up, (v) => v === '1');
+    } finally {
+      await redis.stop();
+    }
+  });
+});
