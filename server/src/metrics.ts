@@ -9,7 +9,7 @@ import {
   type MetricValueWithName,
 } from 'prom-client';
 import { SettingsError, type Settings } from './settings.js';
-import { otherSex, type NoteRepository, type Sex } from './store/types.js';
+import { otherSex, StoreUnavailableError, type NoteRepository, type Sex } from './store/types.js';
 
 /** Why a drop was refused; each is a value of the `reason` label. */
 export const REFUSAL_REASONS = [
@@ -50,6 +50,8 @@ const STORE_OPERATIONS = [
   'purgeExpired',
   'ping',
 ] as const satisfies readonly (keyof NoteRepository)[];
+
+const STORE_ERROR_KINDS = ['unavailable', 'fault'] as const;
 
 const SEXES = [1, 2] as const;
 const SEX_NAMES: Record<Sex, string> = { 1: 'female', 2: 'male' };
@@ -98,11 +100,13 @@ export function createMetrics(): ServerMetrics {
   for (const reason of REFUSAL_REASONS) refused.labels(reason).inc(0);
   const storeErrors = new Counter({
     name: 'lumora_store_errors_total',
-    help: 'Note store calls that failed, by operation.',
-    labelNames: ['operation'],
+    help: 'Note store calls that failed, by operation and kind (unavailable: retry may work; fault).',
+    labelNames: ['operation', 'kind'],
     registers,
   });
-  for (const operation of STORE_OPERATIONS) storeErrors.labels(operation).inc(0);
+  for (const operation of STORE_OPERATIONS) {
+    for (const kind of STORE_ERROR_KINDS) storeErrors.labels(operation, kind).inc(0);
+  }
 
   return {
     registry,
@@ -144,10 +148,11 @@ export function createMetrics(): ServerMetrics {
       // Methods not listed here (the operator commands' own) pass through unchanged.
       const counted = Object.create(store) as NoteRepository;
       for (const operation of STORE_OPERATIONS) {
-        const failed = storeErrors.labels(operation);
+        const unavailable = storeErrors.labels(operation, 'unavailable');
+        const fault = storeErrors.labels(operation, 'fault');
         const call = store[operation] as (...args: unknown[]) => Promise<unknown>;
         const onError = (err: unknown) => {
-          failed.inc();
+          (err instanceof StoreUnavailableError ? unavailable : fault).inc();
           throw err;
         };
         Object.defineProperty(counted, operation, {

@@ -122,6 +122,12 @@ const RATE_HEADERS = {
   'x-ratelimit-reset': Seconds('Seconds until the current window ends.'),
 };
 const RETRY_AFTER = { 'retry-after': Seconds('Seconds to wait before asking again.') };
+// Sent on every answer a route gives, so a client's report can name the request's log lines.
+const REQUEST_ID = {
+  'x-request-id': Type.String({
+    description: 'The id of this request in the server log (a trusted proxy may have set it).',
+  }),
+};
 const ALLOW = {
   allow: Type.String({ description: 'The methods this path has, e.g. "POST".' }),
 };
@@ -187,7 +193,7 @@ export function answers(
     200: {
       description: ok.description,
       // Absent when the shared limiter's store fails and the request goes uncounted.
-      headers: headers(limitHeaders, false),
+      headers: { ...headers(limitHeaders, false), ...headers(REQUEST_ID, true) },
       content: { 'application/json': { schema: ok.schema, example: ok.example } },
     },
   };
@@ -201,6 +207,7 @@ export function answers(
       headers: {
         ...headers(limitHeaders, limited),
         ...(retry ? headers(RETRY_AFTER, limited) : {}),
+        ...headers(REQUEST_ID, true),
       },
     };
   }
@@ -219,7 +226,9 @@ function sharedAnswers() {
         name,
         {
           ...answer,
-          ...(status === '405' ? { headers: documentHeaders(headers(ALLOW, true)) } : {}),
+          ...(status === '405'
+            ? { headers: documentHeaders(headers({ ...ALLOW, ...REQUEST_ID }, true)) }
+            : {}),
           content: { 'application/json': { ...answer.content['application/json'], schema } },
         },
       ];

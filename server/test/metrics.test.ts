@@ -173,13 +173,23 @@ describe('the metrics listener', () => {
     // The database goes away under the server.
     await app.notes.close();
     const failed = await post(app, '/api/getonepaperbysex', { sex: 2, addr_code: 0 });
-    expect(failed.statusCode).toBeGreaterThanOrEqual(500);
+    expect(failed.statusCode).toBe(500);
     // A scrape reads the counters before its own reads of the store fail: those two show next.
     await scrape();
     const text = await scrape();
-    expect(text).toContain('lumora_store_errors_total{operation="drawOne"} 1');
-    expect(text).toContain('lumora_store_errors_total{operation="count"} 2');
+    expect(text).toContain('lumora_store_errors_total{operation="drawOne",kind="fault"} 1');
+    expect(text).toContain('lumora_store_errors_total{operation="count",kind="fault"} 2');
     expect(text).not.toMatch(/^lumora_notes_live\{/m);
+  });
+
+  it('counts a store that cannot write for now apart from faults', async () => {
+    const { app, scrape } = await withMetrics();
+    rmSync(join(t!.dir, 'notes.db'));
+    const res = await post(app, '/api/createpaper', { sex: 1, content: 'hello', addr_code: 0 });
+    expect(expectError(res, 503)).toBe('STORE_UNAVAILABLE');
+    const text = await scrape();
+    expect(text).toContain('lumora_store_errors_total{operation="create",kind="unavailable"} 1');
+    expect(text).toContain('lumora_store_errors_total{operation="create",kind="fault"} 0');
   });
 
   it('reports whether the rate-limit store is reachable', async () => {

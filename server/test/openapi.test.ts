@@ -127,6 +127,7 @@ describe('the answer checker the tests run on every answer', () => {
     headers: {
       'content-type': 'application/json; charset=utf-8',
       'x-ratelimit-limit': '5',
+      'x-request-id': '3f1c2b9e-7d4a-4c1e-9b2f-5a6d7e8f9a0b',
       ...headers,
     },
     body: '{"data":{"id":1}}',
