@@ -9,7 +9,13 @@ import {
   type MetricValueWithName,
 } from 'prom-client';
 import { SettingsError, type Settings } from './settings.js';
-import { otherSex, StoreUnavailableError, type NoteRepository, type Sex } from './store/types.js';
+import {
+  KeyReusedError,
+  otherSex,
+  StoreUnavailableError,
+  type NoteRepository,
+  type Sex,
+} from './store/types.js';
 
 /** Why a drop was refused; each is a value of the `reason` label. */
 export const REFUSAL_REASONS = [
@@ -152,7 +158,10 @@ export function createMetrics(): ServerMetrics {
         const fault = storeErrors.labels(operation, 'fault');
         const call = store[operation] as (...args: unknown[]) => Promise<unknown>;
         const onError = (err: unknown) => {
-          (err instanceof StoreUnavailableError ? unavailable : fault).inc();
+          // A key sent again with another note is the caller's mistake, answered 422.
+          if (!(err instanceof KeyReusedError)) {
+            (err instanceof StoreUnavailableError ? unavailable : fault).inc();
+          }
           throw err;
         };
         Object.defineProperty(counted, operation, {

@@ -50,32 +50,40 @@ describe('metrics scraped by a real Prometheus', () => {
       env: {
         METRICS_PORT: String(metricsPort),
         BLOCKLIST_FILE: join(dir, 'blocklist.txt'),
-        DROP_RATE_MAX: '5',
+        DROP_RATE_MAX: '7',
       },
     });
     const { rules, queries } = readmeMetrics();
     expect(promtool('rules', rules)).toMatchObject({ status: 0 });
     prom = await startTestPrometheus(`127.0.0.1:${metricsPort}`, { rules });
 
-    const call = (path: string, body: object) =>
+    const call = (path: string, body: object, headers: Record<string, string> = {}) =>
       fetch(server!.url + path, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...headers },
         body: JSON.stringify(body),
       }).then((res) => res.status);
-    const drop = (sex: number, content: string) =>
-      call('/api/createpaper', { sex, content, addr_code: 0 });
+    const drop = (sex: number, content: string, key?: string) =>
+      call(
+        '/api/createpaper',
+        { sex, content, addr_code: 0 },
+        key ? { 'idempotency-key': key } : {},
+      );
     const draw = (sex: number, addr_code = 0) => call('/api/getonepaperbysex', { sex, addr_code });
-    // Six drops fill the budget of five: the last is refused for its rate.
+    // Eight drops fill the budget of seven: the last is refused for its rate. A key sent
+    // again with its note is a repeat; with another note it is refused, but for no reason
+    // of the list and no fault of the store.
     const drops = [
-      await drop(1, 'wx: alice_1990'),
+      await drop(1, 'wx: alice_1990', 'k1'),
+      await drop(1, 'wx: alice_1990', 'k1'),
+      await drop(2, 'qq 12345 bob', 'k1'),
       await drop(2, 'qq 12345 bob'),
       await drop(1, 'cheap PILLS here'),
       await drop(1, '  \u3000 '),
       await drop(2, 'x'.repeat(121)),
       await drop(2, 'one too many'),
     ];
-    expect(drops).toEqual([200, 200, 422, 400, 400, 429]);
+    expect(drops).toEqual([200, 200, 422, 200, 422, 400, 400, 429]);
     // The empty region's draw finds nothing and is no note drawn.
     const draws = [await draw(2), await draw(2), await draw(1), await draw(1, 7)];
     expect(draws).toEqual([200, 200, 200, 404]);
@@ -91,7 +99,7 @@ describe('metrics scraped by a real Prometheus', () => {
       blocked: 1,
       too_long: 1,
       rate_limited: 1,
-      idempotent_repeat: 0,
+      idempotent_repeat: 1,
     });
     expect(byLabel(await prom.query('lumora_notes_live'), 'sex')).toEqual({ female: 1, male: 1 });
     const requests = await prom.query('lumora_http_requests_total{method="POST"}');
@@ -100,7 +108,7 @@ describe('metrics scraped by a real Prometheus', () => {
         requests.filter((s) => s.metric.route === `/api/${route}`),
         'status',
       );
-    expect(count('createpaper')).toEqual({ 200: 2, 400: 2, 422: 1, 429: 1 });
+    expect(count('createpaper')).toEqual({ 200: 3, 400: 2, 422: 2, 429: 1 });
     expect(count('getonepaperbysex')).toEqual({ 200: 3, 404: 1 });
     const timed = await prom.query(
       'sum by (status) (lumora_http_request_duration_seconds_count{route="/api/getonepaperbysex"})',
