@@ -48,6 +48,7 @@ const server = startServer({
   '/empty': reply(200, 'application/json', ''),
   '/fail': reply(500, 'application/json', '{"msg":"down"}'),
   '/missing': reply(404, 'text/plain', 'nope'),
+  '/badjson': reply(200, 'application/json', '{"data":'),
   '/never': (_req, res) => void hanging.push(res),
 });
 
@@ -108,6 +109,15 @@ describe('RequestManager.post', () => {
     const log = captureLog();
     await expect(RequestManager.post(url, {})).rejects.toBeInstanceOf(NoResponseError);
     expect(log.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(/^报错:/)]);
+    log.mockRestore();
+  });
+
+  it('an error other than a request failure passes through unchanged and unlogged', async () => {
+    const log = captureLog();
+    await expect(RequestManager.post(server.url('/badjson'), {})).rejects.toBeInstanceOf(
+      SyntaxError,
+    );
+    expect(log).not.toHaveBeenCalled();
     log.mockRestore();
   });
 

@@ -99,24 +99,18 @@ export class RequestManager {
     return RequestManager.client;
   }
 
+  /** The response; a request failure is logged as one "报错:" line and ends in NoResponseError. */
   static async post(url: string, data: JsonMap, options?: PostOptions): Promise<Response> {
-    const response = await RequestManager._sendHttpRequest(url, data, options);
-    if (response === undefined) throw new NoResponseError(url);
-    return response;
-  }
-
-  static async _sendHttpRequest(
-    url: string,
-    data: JsonMap,
-    options?: PostOptions,
-  ): Promise<Response | undefined> {
-    const client = RequestManager.getRequestManager();
     try {
-      return await client.postJson(url, data, options);
+      return await RequestManager._sendHttpRequest(url, data, options);
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
       debugLog('报错:' + error.message);
-      return undefined;
+      throw new NoResponseError(url);
     }
+  }
+
+  static _sendHttpRequest(url: string, data: JsonMap, options?: PostOptions): Promise<Response> {
+    return RequestManager.getRequestManager().postJson(url, data, options);
   }
 }
