@@ -10,7 +10,13 @@ import {
 import './toolkitSetup';
 import type { InputInputEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { NOTE_MAX_LENGTH, apiPath, isBlank, noteLength } from '@lumora/common';
+import {
+  NOTE_MAX_LENGTH,
+  apiPath,
+  isBlank,
+  noteLength,
+  type NewPaperRequest,
+} from '@lumora/common';
 
 import './flow.css';
 import { AdHelper } from './api/adhelper';
@@ -130,7 +136,11 @@ export function PutPage({ sex, onChange }: PutPageProps) {
       dropKey.current = { text: content, key: newIdempotencyKey() };
     }
     const idempotencyKey = dropKey.current.key;
-    RequestManager.post(apiUrl(apiPath('drop')), { sex, content, addr_code: 0 }, { idempotencyKey })
+    RequestManager.post(
+      apiUrl(apiPath('drop')),
+      { sex, content, addr_code: 0 } satisfies NewPaperRequest,
+      { idempotencyKey },
+    )
       .then((response) => {
         if (response.status !== 200 || !isJsonMap(response.body)) return;
         dropKey.current = null;
