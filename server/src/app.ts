@@ -1,12 +1,10 @@
 import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import { API_PREFIX } from '@lumora/common';
 import { createBlocklist, type Blocklist } from './blocklist.js';
 import { clientKey } from './client-key.js';
 import { guardConnections } from './connections.js';
-import { connectSharedLimits } from './shared-limits.js';
 import {
   connectionEnded,
   endConnection,
@@ -18,7 +16,7 @@ import {
 import { AccessLog, REQUEST_ID_HEADER, requestIds } from './log.js';
 import { createMetrics, METRICS_OFF, METRICS_PATH, serveMetrics, type Metrics } from './metrics.js';
 import { swaggerOptions } from './openapi.js';
-import { localLimiter, rateLimited, type Limiter } from './rate-limit.js';
+import { localLimiter, redisLimiter } from './rate-limit.js';
 import api from './routes/api.js';
 import health from './routes/health.js';
 import { notFound, serveApp } from './routes/app-files.js';
@@ -121,29 +119,10 @@ async function apiScope(fastify: FastifyInstance, { settings }: { settings: Sett
   });
   // Lets the router find OPTIONS requests; apiHeaders answers every one of them.
   fastify.options('*', { schema: { hide: true } }, noRoute);
-  const shared = settings.redisUrl
-    ? await connectSharedLimits(settings.redisUrl, fastify.log)
-    : null;
   const key = (request: FastifyRequest) => clientKey(request.ip, settings.ipv6Prefix);
-  let limiter: Limiter = localLimiter(key);
-  if (shared) {
-    fastify.addHook('onClose', () => shared.close());
-    fastify.metrics.watchRateLimitStore(() => shared.client.status === 'ready');
-    await fastify.register(rateLimit, {
-      global: false,
-      redis: shared.client,
-      nameSpace: 'lumora-rate:',
-      skipOnError: true,
-      errorResponseBuilder: (_request, ctx) => rateLimited(ctx.statusCode, ctx.after),
-    });
-    // Each budget has its own key: in Redis all budgets share one key space.
-    limiter = (name, { max, windowMs }) =>
-      fastify.rateLimit({
-        max,
-        timeWindow: windowMs,
-        keyGenerator: (request) => `${name}:${key(request)}`,
-      });
-  }
+  const limiter = settings.redisUrl
+    ? await redisLimiter(fastify, settings.redisUrl, key)
+    : localLimiter(key);
   await fastify.register(health);
   await fastify.register(api, { limiter });
   // The served app's wildcard GET route would otherwise answer GET /api/... here.
