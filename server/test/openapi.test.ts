@@ -63,6 +63,10 @@ describe('the served OpenAPI document', () => {
     for (const { path, method, op } of operations()) {
       const at = `${method} ${path}`;
       expect(op.tags, at).toHaveLength(1);
+      for (const parameter of op.parameters ?? []) {
+        expect(parameter.description, `${at} ${parameter.name}`).toBeTruthy();
+        expect(parameter.example, `${at} ${parameter.name}`).toBeDefined();
+      }
       if (op.requestBody) {
         expect(op.requestBody.description, at).toBeTruthy();
         expect(op.requestBody.content['application/json'].example, at).toBeDefined();

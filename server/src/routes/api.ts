@@ -78,6 +78,7 @@ export const DropHeaders = Type.Object({
         'A drop whose key is stored already stores nothing and gets the answer of the first ' +
         'send; the same key with another note gets 422 IDEMPOTENCY_KEY_REUSED. The key lives ' +
         'as long as its note.',
+      examples: ['5f0c2b7e-9a41-4d3b-8e62-1c7d9f3a2b10'],
     }),
   ),
 });
