@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import pino from 'pino';
 import { isPostgresUrl, loadSettings, SettingsError, type Settings } from './settings.js';
 import { createRepository, StoreError } from './store/index.js';
-import { backupSqliteStore } from './store/sqlite.js';
+import { backupSqliteStore } from './store/sqlite-file.js';
 import type { NoteRepository } from './store/types.js';
 
 const HELP = `Lumora notes: operator commands on the note store.

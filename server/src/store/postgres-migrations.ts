@@ -1,3 +1,6 @@
+import type pg from 'pg';
+import type { Migration } from './types.js';
+
 /*
  * Schema of the PostgreSQL store. Same draw scheme as the SQLite store: every note
  * holds a dense position in its writer-sex pool (pos_all) and in its writer-sex and
@@ -7,11 +10,6 @@
  * sex's pool_all row, so changes within one sex run one at a time while reads never
  * wait. Expiry handles sex 1 before sex 2, so lock order is always the same.
  */
-
-export interface Migration {
-  version: number;
-  sql: string;
-}
 
 // Append only; never edit a migration that has shipped.
 export const POSTGRES_MIGRATIONS: Migration[] = [
@@ -298,3 +296,37 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
     `,
   },
 ];
+
+// Every process that starts on the database takes this lock before migrating.
+const MIGRATION_LOCK = 727_105_001;
+
+export async function migratePostgres(
+  client: pg.ClientBase,
+  migrations: Migration[] = POSTGRES_MIGRATIONS,
+): Promise<void> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version integer PRIMARY KEY,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    )`);
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT version FROM schema_migrations',
+    );
+    const done = new Set(rows.map((r) => r.version));
+    for (const m of migrations) {
+      if (done.has(m.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(m.sql);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [m.version]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  }
+}

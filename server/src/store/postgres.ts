@@ -1,6 +1,7 @@
-import { randomFillSync } from 'node:crypto';
 import pg from 'pg';
-import { POSTGRES_MIGRATIONS, type Migration } from './postgres-migrations.js';
+import { batcher } from './batcher.js';
+import { migratePostgres } from './postgres-migrations.js';
+import { randomFraction } from './random.js';
 import {
   KeyReusedError,
   containsPattern,
@@ -14,70 +15,12 @@ import {
   type StoredNote,
 } from './types.js';
 
-// Every process that starts on the database takes this lock before migrating.
-const MIGRATION_LOCK = 727_105_001;
-
 interface NoteRow {
   id: string;
   sex: Sex;
   addr_code: string;
   content: string;
   created_at: Date;
-}
-
-interface Job<I, O> {
-  item: I;
-  resolve: (out: O) => void;
-  reject: (err: unknown) => void;
-}
-
-/**
- * Runs calls that arrive while earlier ones are still out as one database call per
- * key: under load many requests then cost one round trip (and, for drops, one
- * commit). A job waits only for calls sent before it arrived, never joins one
- * already sent, so it sees every write that was answered before it started.
- */
-export function batcher<I, O>(
-  limits: { inFlight: number; perKey: number; maxBatch: number },
-  run: (key: string, items: I[]) => Promise<O[]>,
-): (key: string, item: I) => Promise<O> {
-  const queues = new Map<string, Job<I, O>[]>();
-  const busy = new Map<string, number>();
-  let inFlight = 0;
-
-  const pump = (): void => {
-    for (const [key, jobs] of queues) {
-      if (inFlight >= limits.inFlight) return;
-      if ((busy.get(key) ?? 0) >= limits.perKey) continue;
-      const batch = jobs.splice(0, limits.maxBatch);
-      // Re-queue a remainder at the back, so one busy key cannot starve the others.
-      queues.delete(key);
-      if (jobs.length > 0) queues.set(key, jobs);
-      inFlight++;
-      busy.set(key, (busy.get(key) ?? 0) + 1);
-      run(
-        key,
-        batch.map((j) => j.item),
-      )
-        .then(
-          (outs) => batch.forEach((j, i) => j.resolve(outs[i] as O)),
-          (err) => batch.forEach((j) => j.reject(err)),
-        )
-        .finally(() => {
-          inFlight--;
-          busy.set(key, busy.get(key)! - 1);
-          pump();
-        });
-    }
-  };
-
-  return (key, item) =>
-    new Promise<O>((resolve, reject) => {
-      const jobs = queues.get(key);
-      if (jobs) jobs.push({ item, resolve, reject });
-      else queues.set(key, [{ item, resolve, reject }]);
-      pump();
-    });
 }
 
 interface DrawRow extends Omit<NoteRow, 'created_at'> {
@@ -123,53 +66,6 @@ export function isPostgresUnavailable(err: unknown): boolean {
 
 function toError(reason: unknown): Error {
   return reason instanceof Error ? reason : new Error(String(reason));
-}
-
-/** Uniform in [0, 1) with 53 random bits. */
-export function randomFraction(): number {
-  // Random bytes come from the system a few kilobytes at a time: one call per draw
-  // would cost more than the rest of the draw.
-  if (randomAt === randomPool.length) {
-    randomFillSync(randomPool);
-    randomAt = 0;
-  }
-  const hi = randomPool.readUInt32BE(randomAt);
-  const lo = randomPool.readUInt32BE(randomAt + 4);
-  randomAt += 8;
-  return (hi * 2 ** 21 + (lo >>> 11)) / 2 ** 53;
-}
-const randomPool = Buffer.alloc(8 * 512);
-let randomAt = randomPool.length;
-
-export async function migratePostgres(
-  client: pg.ClientBase,
-  migrations: Migration[] = POSTGRES_MIGRATIONS,
-): Promise<void> {
-  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-  try {
-    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version integer PRIMARY KEY,
-      applied_at timestamptz NOT NULL DEFAULT now()
-    )`);
-    const { rows } = await client.query<{ version: number }>(
-      'SELECT version FROM schema_migrations',
-    );
-    const done = new Set(rows.map((r) => r.version));
-    for (const m of migrations) {
-      if (done.has(m.version)) continue;
-      await client.query('BEGIN');
-      try {
-        await client.query(m.sql);
-        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [m.version]);
-        await client.query('COMMIT');
-      } catch (err) {
-        await client.query('ROLLBACK');
-        throw err;
-      }
-    }
-  } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
-  }
 }
 
 export async function createPostgresRepository(

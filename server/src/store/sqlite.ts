@@ -1,7 +1,10 @@
-import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { batcher } from './batcher.js';
+import { watchFile } from './sqlite-file.js';
+import { migrateSqlite } from './sqlite-migrations.js';
 import {
   KeyReusedError,
   containsPattern,
@@ -13,7 +16,6 @@ import {
   type RepositoryOptions,
   type Sex,
   type StoredNote,
-  StoreUnavailableError,
 } from './types.js';
 
 /*
@@ -35,50 +37,6 @@ import {
  * least every second, in case another process wrote to the same file.
  */
 
-interface Migration {
-  version: number;
-  sql: string;
-}
-
-// Append only; never edit a migration that has shipped.
-export const SQLITE_MIGRATIONS: Migration[] = [
-  {
-    version: 1,
-    sql: `
-      CREATE TABLE notes (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        sex INTEGER NOT NULL CHECK (sex IN (1, 2)),
-        addr_code INTEGER NOT NULL,
-        content TEXT NOT NULL,
-        created_at INTEGER NOT NULL, -- ms since the epoch
-        pos_all INTEGER NOT NULL,
-        pos_region INTEGER NOT NULL
-      );
-      CREATE UNIQUE INDEX notes_pos_all ON notes (sex, pos_all);
-      CREATE UNIQUE INDEX notes_pos_region ON notes (sex, addr_code, pos_region);
-      CREATE INDEX notes_created_at ON notes (created_at);
-      CREATE TABLE pool_all (
-        sex INTEGER PRIMARY KEY,
-        size INTEGER NOT NULL
-      );
-      CREATE TABLE pool_region (
-        sex INTEGER NOT NULL,
-        addr_code INTEGER NOT NULL,
-        size INTEGER NOT NULL,
-        PRIMARY KEY (sex, addr_code)
-      );
-    `,
-  },
-  {
-    version: 2,
-    // The sender's idempotency key lives in the note's row, so it goes when the note does.
-    sql: `
-      ALTER TABLE notes ADD COLUMN idem_key TEXT;
-      CREATE UNIQUE INDEX notes_idem_key ON notes (idem_key) WHERE idem_key IS NOT NULL;
-    `,
-  },
-];
-
 interface NoteRow {
   id: number;
   sex: Sex;
@@ -92,8 +50,6 @@ interface NoteRow {
 interface Pending {
   note: NewNote;
   createdAt: number;
-  resolve: (created: Created) => void;
-  reject: (err: unknown) => void;
 }
 
 /** What a write gives each note: null when its key belongs to another note. */
@@ -107,9 +63,11 @@ interface PendingRead {
   draw: boolean;
   writer: Sex;
   addrCode: number;
-  resolve: (value: number | NoteRow | null) => void;
-  reject: (err: unknown) => void;
 }
+
+// Calls run synchronously, so nothing is ever out for long: jobs made in one turn of the
+// event loop are gathered into one call, with no limit.
+const GATHER = { inFlight: Infinity, perKey: Infinity, maxBatch: Infinity, gather: true };
 
 const PURGE_BATCH = 1000;
 // randomInt's widest range.
@@ -123,60 +81,6 @@ const UNAVAILABLE = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|PROTOCOL)
 export function isSqliteUnavailable(err: unknown): boolean {
   const { code } = (err ?? {}) as { code?: unknown };
   return typeof code === 'string' && UNAVAILABLE.test(code);
-}
-
-/** The file's identity, or null once no file has that name. */
-function identity(path: string): string | null {
-  const stat = statSync(path, { throwIfNoEntry: false, bigint: true });
-  return stat ? `${stat.dev}:${stat.ino}` : null;
-}
-
-/**
- * Watches the database file and its write-ahead log: deleted or replaced under the
- * running server, every later write would go to a file nobody will open again, so the
- * store is lost until a restart. `check` throws from then on.
- */
-function watchFile(file: string, log: RepositoryOptions['log']) {
-  const files = [file, `${file}-wal`];
-  const opened = files.map(identity);
-  let lost: StoreUnavailableError | null = null;
-  const alive = (): void => {
-    if (lost) throw lost;
-  };
-  /** Looks at the files again (two stat calls), then as `alive`. */
-  const check = (): void => {
-    if (!lost && files.some((f, i) => opened[i] !== null && identity(f) !== opened[i])) {
-      const message = `the note store file ${file} was deleted or replaced while the server ran; restart the server`;
-      lost = new StoreUnavailableError(message);
-      log?.error({ file }, message);
-    }
-    alive();
-  };
-  const timer = setInterval(() => {
-    try {
-      check();
-    } catch {
-      clearInterval(timer);
-    }
-  }, 1000).unref();
-  return { alive, check, stop: () => clearInterval(timer) };
-}
-
-function migrate(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    applied_at INTEGER NOT NULL
-  )`);
-  const applied = db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[];
-  const done = new Set(applied);
-  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  for (const m of SQLITE_MIGRATIONS) {
-    if (done.has(m.version)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.version, Date.now());
-    }).immediate();
-  }
 }
 
 function toNote(row: NoteRow): StoredNote {
@@ -201,7 +105,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     db.pragma('busy_timeout = 5000');
     // 64 MiB of page cache: draws read random rows, and the default 2 MiB misses most.
     db.pragma('cache_size = -65536');
-    migrate(db);
+    migrateSqlite(db);
   } catch (err) {
     db.close();
     throw err;
@@ -295,11 +199,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
 
   // Drops that arrive together share one commit: far cheaper than one commit each,
   // and each caller still hears back only after its note is on disk.
-  let queue: Pending[] = [];
-  const flush = (): void => {
-    const batch = queue;
-    queue = [];
-    if (batch.length === 0) return;
+  const write = batcher<Pending, Created | { err: unknown }>(GATHER, async (_key, batch) => {
     let outcomes: (Outcome | { err: unknown })[];
     try {
       watch.alive();
@@ -321,14 +221,11 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     } catch (err) {
       outcomes = batch.map(() => ({ err }));
     }
-    for (const [i, p] of batch.entries()) {
-      const outcome = outcomes[i]!;
-      if (outcome === null) p.reject(new KeyReusedError());
-      else if ('err' in outcome) p.reject(outcome.err);
-      else p.resolve(outcome);
+    for (const p of batch) {
       if (nextDue !== -Infinity) nextDue = Math.min(nextDue, p.createdAt + options.lifetimeMs);
     }
-  };
+    return outcomes.map((outcome) => outcome ?? { err: new KeyReusedError() });
+  });
 
   // Must run inside a write transaction.
   const removeRow = (row: NoteRow): void => {
@@ -406,7 +303,6 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
   // Reads that arrive together share one read transaction after one expiry check: a
   // lock round trip costs more than the read itself. A read joins only a batch that has
   // not run yet, so it sees every drop answered before it was asked for.
-  let reads: PendingRead[] = [];
   const readBatch = db.transaction((batch: PendingRead[]): (number | NoteRow | null)[] =>
     batch.map((r) =>
       r.draw
@@ -418,40 +314,26 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
           : sizeRegion(r.writer, r.addrCode),
     ),
   );
-  const flushReads = (): void => {
-    const batch = reads;
-    reads = [];
-    if (batch.length === 0) return;
-    let results: (number | NoteRow | null)[];
-    try {
-      watch.alive();
-      purge();
-      results = readBatch(batch);
-    } catch (err) {
-      for (const r of batch) r.reject(err);
-      return;
-    }
-    for (const [i, r] of batch.entries()) r.resolve(results[i]!);
-  };
-  const read = (draw: boolean, writer: Sex, addrCode: number) =>
-    new Promise<number | NoteRow | null>((resolve, reject) => {
-      if (reads.length === 0) setImmediate(flushReads);
-      reads.push({ draw, writer, addrCode, resolve, reject });
-    });
+  const read = batcher<PendingRead, number | NoteRow | null>(GATHER, async (_key, batch) => {
+    watch.alive();
+    purge();
+    return readBatch(batch);
+  });
 
   return {
-    create(note) {
-      return new Promise((resolve, reject) => {
-        if (queue.length === 0) setImmediate(flush);
-        queue.push({ note, createdAt: now().getTime(), resolve, reject });
-      });
+    async create(note) {
+      const outcome = await write('', { note, createdAt: now().getTime() });
+      if ('err' in outcome) throw outcome.err;
+      return outcome;
     },
     async drawOne(readerSex, addrCode) {
-      const row = (await read(true, otherSex(readerSex), addrCode)) as NoteRow | null;
+      const ask = { draw: true, writer: otherSex(readerSex), addrCode };
+      const row = (await read('', ask)) as NoteRow | null;
       return row ? toNote(row) : null;
     },
     count(readerSex, addrCode) {
-      return read(false, otherSex(readerSex), addrCode) as Promise<number>;
+      const ask = { draw: false, writer: otherSex(readerSex), addrCode };
+      return read('', ask) as Promise<number>;
     },
     async remove(id) {
       watch.alive();
@@ -498,52 +380,9 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     },
     async close() {
       watch.stop();
-      flush();
-      flushReads();
+      write.flush();
+      read.flush();
       if (db.open) db.close();
     },
   };
-}
-
-export type BackupResult = { ok: true; notes: number } | { ok: false; problem: string };
-
-/**
- * Copies a SQLite store to `dest` with SQLite's online backup, also while a server
- * writes to it: the copy is one consistent snapshot, taken in one step so that writes
- * meanwhile cannot make it start over. The copy is written under a temporary name,
- * made one self-contained file (no WAL beside it), checked (integrity_check, and the
- * pool counters against the notes) and only then given its name.
- */
-export async function backupSqliteStore(file: string, dest: string): Promise<BackupResult> {
-  const partial = `${dest}.partial-${process.pid}`;
-  let result: BackupResult;
-  try {
-    const source = new Database(file, { fileMustExist: true });
-    try {
-      source.pragma('busy_timeout = 5000');
-      await source.backup(partial, { progress: () => 0x7fffffff });
-    } finally {
-      source.close();
-    }
-    const copy = new Database(partial, { fileMustExist: true });
-    try {
-      copy.pragma('journal_mode = DELETE');
-      const integrity = copy.pragma('integrity_check', { simple: true });
-      const notes = copy.prepare('SELECT count(*) FROM notes').pluck().get() as number;
-      const counted = copy.prepare('SELECT coalesce(sum(size), 0) FROM pool_all').pluck().get();
-      if (integrity !== 'ok')
-        result = { ok: false, problem: `integrity_check: ${String(integrity)}` };
-      else if (counted !== notes) {
-        result = { ok: false, problem: `${notes} notes but the counters say ${String(counted)}` };
-      } else result = { ok: true, notes };
-    } finally {
-      copy.close();
-    }
-  } catch (err) {
-    rmSync(partial, { force: true });
-    throw err;
-  }
-  if (result.ok) renameSync(partial, dest);
-  else rmSync(partial, { force: true });
-  return result;
 }

@@ -115,3 +115,9 @@ export class StoreUnavailableError extends Error {
     super(message, options);
   }
 }
+
+/** One step of a store's schema; each store keeps its list in its migrations file. */
+export interface Migration {
+  version: number;
+  sql: string;
+}
