@@ -74,7 +74,8 @@ async function walkEveryScreen({ page, shot, viewport, label, apply, android }: 
       await expectWhole(page, scope, at(screen));
       await shot(at(screen));
     };
-    await page.goto(server.url + '/');
+    // A long video: a busy machine may take longer than a short one to check the player.
+    await page.goto(server.url + '/?adseconds=30');
 
     await expect(page.getByRole('alertdialog', { name: '隐私政策' })).toBeVisible();
     await check('body', 'consent');
