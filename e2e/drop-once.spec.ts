@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 
 import { allowErrors, expect, startRealNoteServer, test } from './fixtures';
@@ -33,7 +35,6 @@ test("each drop over the allowance stores one note, though the page's early conn
     HEADERS_TIMEOUT_MS: String(HEADERS_TIMEOUT_MS),
     REQUEST_TIMEOUT_MS: String(HEADERS_TIMEOUT_MS),
     KEEP_ALIVE_TIMEOUT_MS: '200',
-    LOG_LEVEL: 'info',
   });
   const stored = async () =>
     (
@@ -132,4 +133,40 @@ test.describe(() => {
       await stop();
     }
   });
+});
+
+test('a drop from another allowed origin gets its key through the CORS preflight', async ({
+  page,
+}) => {
+  // The page on one origin, the API on another (as in the Android web view), so the
+  // browser asks the server first whether the key may be sent.
+  const site = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>site</title>');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  const { server, stop } = await startRealNoteServer({ CORS_ORIGINS: origin });
+  try {
+    await page.goto(origin + '/');
+    const send = (key: string) =>
+      page.evaluate(
+        async ({ url, key }) => {
+          const answer = await fetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key },
+            body: JSON.stringify({ sex: 1, content: 'QQ 8642 看展', addr_code: 0 }),
+            credentials: 'omit',
+          });
+          return { status: answer.status, body: await answer.json() };
+        },
+        { url: server.url + '/api/createpaper', key },
+      );
+    const first = await send('cors-key');
+    expect(first).toEqual({ status: 200, body: { data: { id: expect.any(Number) } } });
+    expect(await send('cors-key')).toEqual(first);
+  } finally {
+    await page.close();
+    await stop();
+    site.close();
+  }
 });
