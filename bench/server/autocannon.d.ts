@@ -9,6 +9,12 @@ declare module 'autocannon' {
     body?: string;
     connections?: number;
     duration?: number;
+    /** setupRequest runs before every request and may change it, e.g. a header per request. */
+    requests?: { setupRequest?: (request: Request) => Request }[];
+  }
+  interface Request {
+    headers: Record<string, string>;
+    [field: string]: unknown;
   }
   interface Result {
     duration: number;

@@ -37,13 +37,14 @@ const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
 const METRICS = process.env.BENCH_METRICS !== '0';
 
 type Store = 'sqlite' | 'postgres';
-type Endpoint = 'draw' | 'count' | 'getcannum' | 'drop';
+type Endpoint = 'draw' | 'count' | 'getcannum' | 'drop' | 'dropkeyed';
 
 const SERVER_DIR = fileURLToPath(new URL('../../server/', import.meta.url));
 const BARE = fileURLToPath(new URL('./bare.ts', import.meta.url));
 const BARE_FASTIFY = fileURLToPath(new URL('./bare-fastify.ts', import.meta.url));
 
-const REQUESTS: Record<Endpoint, { path: string; body: unknown }> = {
+/** `keyed`: each request carries an Idempotency-Key of its own, as the app's drops do. */
+const REQUESTS: Record<Endpoint, { path: string; body: unknown; keyed?: boolean }> = {
   draw: { path: '/api/getonepaperbysex', body: { sex: 2, addr_code: 0 } },
   count: { path: '/api/selectpapernumbysex', body: { sex: 2, addr_code: 0 } },
   getcannum: { path: '/api/getcannum', body: { app: 'veltra' } },
@@ -51,14 +52,19 @@ const REQUESTS: Record<Endpoint, { path: string; body: unknown }> = {
     path: '/api/createpaper',
     body: { sex: 1, content: 'wx: bench_note 在吗', addr_code: 3 },
   },
+  dropkeyed: {
+    path: '/api/createpaper',
+    body: { sex: 1, content: 'wx: bench_note 在吗', addr_code: 3 },
+    keyed: true,
+  },
 };
 // Drops last: they grow the pools.
-const ENDPOINTS = (process.env.BENCH_ENDPOINTS ?? 'draw,count,getcannum,drop').split(
+const ENDPOINTS = (process.env.BENCH_ENDPOINTS ?? 'draw,count,getcannum,drop,dropkeyed').split(
   ',',
 ) as Endpoint[];
 // Minimum requests/s as a share of the bare route's.
 const TARGET_RATIO: Record<Store, Partial<Record<Endpoint, number>>> = {
-  sqlite: { draw: 0.6, count: 0.7, drop: 0.3 },
+  sqlite: { draw: 0.6, count: 0.7, drop: 0.3, dropkeyed: 0.3 },
   postgres: { draw: 0.5, count: 0.6 },
 };
 const DRAW_P99_GROWTH = 1.3;
@@ -104,8 +110,16 @@ function p99(t: Tally): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
 }
 
+let nextKey = Date.now();
+
 /** One autocannon run added to a tally; p99 from every response's own time, not ms buckets. */
-function drive(url: string, body: unknown, seconds: number, into: Tally): Promise<void> {
+function drive(
+  url: string,
+  body: unknown,
+  seconds: number,
+  into: Tally,
+  keyed = false,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
@@ -115,6 +129,16 @@ function drive(url: string, body: unknown, seconds: number, into: Tally): Promis
         body: JSON.stringify(body),
         connections: CONNECTIONS,
         duration: seconds,
+        ...(keyed && {
+          requests: [
+            {
+              setupRequest: (request) => ({
+                ...request,
+                headers: { ...request.headers, 'idempotency-key': `bench-${nextKey++}` },
+              }),
+            },
+          ],
+        }),
       },
       (err, result) => {
         if (err) return reject(err);
@@ -198,7 +222,7 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
 
     const rows: Row[] = [];
     for (const endpoint of ENDPOINTS) {
-      const { path, body } = REQUESTS[endpoint];
+      const { path, body, keyed } = REQUESTS[endpoint];
       const node = newTally();
       const fastify = newTally();
       const bySize = servers.map(() => newTally());
@@ -206,7 +230,7 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
         await drive(bare.node, {}, 1, node);
         await drive(bare.fastify, {}, 1, fastify);
         for (const [i, s] of servers.entries())
-          await drive(s.server.url + path, body, 1, bySize[i]!);
+          await drive(s.server.url + path, body, 1, bySize[i]!, keyed);
       }
       for (const [i, s] of servers.entries()) {
         const t = bySize[i]!;

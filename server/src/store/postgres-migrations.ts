@@ -233,12 +233,14 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
             ), prior AS (
               SELECT id, sex, addr_code, content, idem_key FROM notes
               WHERE idem_key = ANY (p_key)
-            ), fresh AS (
-              SELECT g.*, nextval(id_seq) AS id
+            ), numbered AS (
+              SELECT g.*, row_number() OVER (PARTITION BY g.key ORDER BY g.k) AS nth
               FROM given g
-              WHERE g.key IS NULL
-                 OR (NOT EXISTS (SELECT 1 FROM prior p WHERE p.idem_key = g.key)
-                     AND g.k = (SELECT min(g2.k) FROM given g2 WHERE g2.key = g.key))
+            ), fresh AS (
+              SELECT n.s, n.a, n.c, n.at, n.key, n.k, nextval(id_seq) AS id
+              FROM numbered n
+              WHERE n.key IS NULL
+                 OR (n.nth = 1 AND NOT EXISTS (SELECT 1 FROM prior p WHERE p.idem_key = n.key))
             ), ranked AS (
               SELECT f.*,
                      row_number() OVER (PARTITION BY f.s ORDER BY f.k) - 1 AS ra,
