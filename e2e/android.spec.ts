@@ -68,7 +68,9 @@ test('no ad or SMS SDK in the build: consent, three free draws, two house videos
   const native = android(page);
   const note = `微信 droid_${Date.now()} 爱骑行`;
   await drop(noteServer, 1, note);
-  await page.goto('/');
+  // Videos long enough that the checks on the first one end before it does, even on a busy
+  // machine; the second is watched to its end.
+  await page.goto('/?adseconds=8');
 
   const dialog = page.getByRole('alertdialog', { name: '隐私政策' });
   await expect(dialog).toBeVisible();
