@@ -22,6 +22,7 @@ describe('settings', () => {
       maxConnectionsPerAddress: 64,
       ipv6Prefix: 56,
       shutdownTimeoutMs: 10_000,
+      metrics: null,
       corsOrigins: APP_ORIGINS,
     });
     expect(REPO_ROOT).toBe(join(import.meta.dirname, '../../'));
@@ -37,6 +38,7 @@ describe('settings', () => {
       BLOCKLIST_FILE: '',
       APP_DIR: 'elsewhere/dist',
       TRUST_PROXY: '2',
+      METRICS_PORT: '9464',
       RATE_LIMIT_IPV6_PREFIX: '128',
       REDIS_URL: 'redis://:pw@cache.internal:6379/1',
     });
@@ -48,6 +50,7 @@ describe('settings', () => {
     expect(s.blocklistFile).toBeNull();
     expect(s.appDir).toBe(join(REPO_ROOT, 'elsewhere/dist'));
     expect(s.trustProxy).toBe(2);
+    expect(s.metrics).toEqual({ host: '127.0.0.1', port: 9464 });
     expect(s.ipv6Prefix).toBe(128);
     expect(s.redisUrl).toBe('redis://:pw@cache.internal:6379/1');
     expect(loadSettings({ TRUST_PROXY: ' 10.0.0.1, 10.1.0.0/16 ,loopback' }).trustProxy).toEqual([
@@ -65,6 +68,8 @@ describe('settings', () => {
   it.each([
     ['PORT', 'abc'],
     ['PORT', '70000'],
+    ['METRICS_PORT', 'abc'],
+    ['METRICS_PORT', '70000'],
     ['FREE_USES', '-1'],
     ['FREE_USES', '2.5'],
     ['DROP_RATE_MAX', '0'],
