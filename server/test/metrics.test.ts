@@ -42,106 +42,112 @@ describe('metrics scraped by a real Prometheus', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('match what was done, pass promtool, and evaluate the README rules and queries', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumora-metrics-'));
-    writeFileSync(join(dir, 'blocklist.txt'), 'pills\n');
-    const metricsPort = await freePort();
-    server = await startServerProcess({
-      env: {
-        METRICS_PORT: String(metricsPort),
-        BLOCKLIST_FILE: join(dir, 'blocklist.txt'),
-        DROP_RATE_MAX: '7',
-      },
-    });
-    const { rules, queries } = readmeMetrics();
-    expect(promtool('rules', rules)).toMatchObject({ status: 0 });
-    prom = await startTestPrometheus(`127.0.0.1:${metricsPort}`, { rules });
+  // Prometheus's start and a few scrape rounds: more than the default test time on a busy machine.
+  it(
+    'match what was done, pass promtool, and evaluate the README rules and queries',
+    { timeout: 90_000 },
+    async () => {
+      dir = mkdtempSync(join(tmpdir(), 'lumora-metrics-'));
+      writeFileSync(join(dir, 'blocklist.txt'), 'pills\n');
+      const metricsPort = await freePort();
+      server = await startServerProcess({
+        env: {
+          METRICS_PORT: String(metricsPort),
+          BLOCKLIST_FILE: join(dir, 'blocklist.txt'),
+          DROP_RATE_MAX: '7',
+        },
+      });
+      const { rules, queries } = readmeMetrics();
+      expect(promtool('rules', rules)).toMatchObject({ status: 0 });
+      prom = await startTestPrometheus(`127.0.0.1:${metricsPort}`, { rules });
 
-    const call = (path: string, body: object, headers: Record<string, string> = {}) =>
-      fetch(server!.url + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...headers },
-        body: JSON.stringify(body),
-      }).then((res) => res.status);
-    const drop = (sex: number, content: string, key?: string) =>
-      call(
-        '/api/createpaper',
-        { sex, content, addr_code: 0 },
-        key ? { 'idempotency-key': key } : {},
+      const call = (path: string, body: object, headers: Record<string, string> = {}) =>
+        fetch(server!.url + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: JSON.stringify(body),
+        }).then((res) => res.status);
+      const drop = (sex: number, content: string, key?: string) =>
+        call(
+          '/api/createpaper',
+          { sex, content, addr_code: 0 },
+          key ? { 'idempotency-key': key } : {},
+        );
+      const draw = (sex: number, addr_code = 0) =>
+        call('/api/getonepaperbysex', { sex, addr_code });
+      // Eight drops fill the budget of seven: the last is refused for its rate. A key sent
+      // again with its note is a repeat; with another note it is refused, but for no reason
+      // of the list and no fault of the store.
+      const drops = [
+        await drop(1, 'wx: alice_1990', 'k1'),
+        await drop(1, 'wx: alice_1990', 'k1'),
+        await drop(2, 'qq 12345 bob', 'k1'),
+        await drop(2, 'qq 12345 bob'),
+        await drop(1, 'cheap PILLS here'),
+        await drop(1, '  \u3000 '),
+        await drop(2, 'x'.repeat(121)),
+        await drop(2, 'one too many'),
+      ];
+      expect(drops).toEqual([200, 200, 422, 200, 422, 400, 400, 429]);
+      // The empty region's draw finds nothing and is no note drawn.
+      const draws = [await draw(2), await draw(2), await draw(1), await draw(1, 7)];
+      expect(draws).toEqual([200, 200, 200, 404]);
+
+      // Draws came last: once a scrape has all three, it has everything before them.
+      await until(
+        () => prom!.query('lumora_notes_drawn_total'),
+        (v) => v[0]?.value === 3,
       );
-    const draw = (sex: number, addr_code = 0) => call('/api/getonepaperbysex', { sex, addr_code });
-    // Eight drops fill the budget of seven: the last is refused for its rate. A key sent
-    // again with its note is a repeat; with another note it is refused, but for no reason
-    // of the list and no fault of the store.
-    const drops = [
-      await drop(1, 'wx: alice_1990', 'k1'),
-      await drop(1, 'wx: alice_1990', 'k1'),
-      await drop(2, 'qq 12345 bob', 'k1'),
-      await drop(2, 'qq 12345 bob'),
-      await drop(1, 'cheap PILLS here'),
-      await drop(1, '  \u3000 '),
-      await drop(2, 'x'.repeat(121)),
-      await drop(2, 'one too many'),
-    ];
-    expect(drops).toEqual([200, 200, 422, 200, 422, 400, 400, 429]);
-    // The empty region's draw finds nothing and is no note drawn.
-    const draws = [await draw(2), await draw(2), await draw(1), await draw(1, 7)];
-    expect(draws).toEqual([200, 200, 200, 404]);
-
-    // Draws came last: once a scrape has all three, it has everything before them.
-    await until(
-      () => prom!.query('lumora_notes_drawn_total'),
-      (v) => v[0]?.value === 3,
-    );
-    expect((await prom.query('lumora_notes_dropped_total'))[0]?.value).toBe(2);
-    expect(byLabel(await prom.query('lumora_notes_refused_total'), 'reason')).toEqual({
-      blank: 1,
-      blocked: 1,
-      too_long: 1,
-      rate_limited: 1,
-      idempotent_repeat: 1,
-    });
-    expect(byLabel(await prom.query('lumora_notes_live'), 'sex')).toEqual({ female: 1, male: 1 });
-    const requests = await prom.query('lumora_http_requests_total{method="POST"}');
-    const count = (route: string) =>
-      byLabel(
-        requests.filter((s) => s.metric.route === `/api/${route}`),
-        'status',
+      expect((await prom.query('lumora_notes_dropped_total'))[0]?.value).toBe(2);
+      expect(byLabel(await prom.query('lumora_notes_refused_total'), 'reason')).toEqual({
+        blank: 1,
+        blocked: 1,
+        too_long: 1,
+        rate_limited: 1,
+        idempotent_repeat: 1,
+      });
+      expect(byLabel(await prom.query('lumora_notes_live'), 'sex')).toEqual({ female: 1, male: 1 });
+      const requests = await prom.query('lumora_http_requests_total{method="POST"}');
+      const count = (route: string) =>
+        byLabel(
+          requests.filter((s) => s.metric.route === `/api/${route}`),
+          'status',
+        );
+      expect(count('createpaper')).toEqual({ 200: 3, 400: 2, 422: 2, 429: 1 });
+      expect(count('getonepaperbysex')).toEqual({ 200: 3, 404: 1 });
+      const timed = await prom.query(
+        'sum by (status) (lumora_http_request_duration_seconds_count{route="/api/getonepaperbysex"})',
       );
-    expect(count('createpaper')).toEqual({ 200: 3, 400: 2, 422: 2, 429: 1 });
-    expect(count('getonepaperbysex')).toEqual({ 200: 3, 404: 1 });
-    const timed = await prom.query(
-      'sum by (status) (lumora_http_request_duration_seconds_count{route="/api/getonepaperbysex"})',
-    );
-    expect(byLabel(timed, 'status')).toEqual({ 200: 3, 404: 1 });
-    expect((await prom.query('sum(lumora_store_errors_total)'))[0]?.value).toBe(0);
-    for (const name of [
-      'nodejs_eventloop_lag_seconds',
-      'nodejs_heap_size_used_bytes',
-      'process_resident_memory_bytes',
-    ]) {
-      expect(await prom.query(name), name).toHaveLength(1);
-    }
-    // No Redis configured: no rate-limit store to report on.
-    expect(await prom.query('lumora_rate_limit_store_up')).toEqual([]);
+      expect(byLabel(timed, 'status')).toEqual({ 200: 3, 404: 1 });
+      expect((await prom.query('sum(lumora_store_errors_total)'))[0]?.value).toBe(0);
+      for (const name of [
+        'nodejs_eventloop_lag_seconds',
+        'nodejs_heap_size_used_bytes',
+        'process_resident_memory_bytes',
+      ]) {
+        expect(await prom.query(name), name).toHaveLength(1);
+      }
+      // No Redis configured: no rate-limit store to report on.
+      expect(await prom.query('lumora_rate_limit_store_up')).toEqual([]);
 
-    for (const query of queries) await prom.query(query);
-    const groups = await until(
-      async () => {
-        const res = await fetch(`${prom!.url}/api/v1/rules`);
-        const body = (await res.json()) as {
-          data: { groups: { rules: { name: string; health: string; state: string }[] }[] };
-        };
-        return body.data.groups.flatMap((g) => g.rules);
-      },
-      (list) => list.length > 0 && list.every((r) => r.health === 'ok'),
-    );
-    // A healthy server raises none of them.
-    expect(groups.filter((r) => r.state !== 'inactive')).toEqual([]);
+      for (const query of queries) await prom.query(query);
+      const groups = await until(
+        async () => {
+          const res = await fetch(`${prom!.url}/api/v1/rules`);
+          const body = (await res.json()) as {
+            data: { groups: { rules: { name: string; health: string; state: string }[] }[] };
+          };
+          return body.data.groups.flatMap((g) => g.rules);
+        },
+        (list) => list.length > 0 && list.every((r) => r.health === 'ok'),
+      );
+      // A healthy server raises none of them.
+      expect(groups.filter((r) => r.state !== 'inactive')).toEqual([]);
 
-    const exposition = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
-    expect(promtool('metrics', exposition)).toEqual({ status: 0, out: '' });
-  });
+      const exposition = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      expect(promtool('metrics', exposition)).toEqual({ status: 0, out: '' });
+    },
+  );
 });
 
 describe('the metrics listener', () => {
