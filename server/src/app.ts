@@ -181,7 +181,8 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
 
   // The app's own services.
   fastify.decorate('settings', settings);
-  const metrics = settings.metrics ? createMetrics() : null;
+  const metricsAt = settings.metrics;
+  const metrics = metricsAt ? createMetrics() : null;
   fastify.decorate('metrics', metrics ?? METRICS_OFF);
   const store = await createRepository(settings, { log: fastify.log, ...opts.store });
   const notes = metrics ? metrics.instrumentStore(store) : store;
@@ -189,13 +190,12 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   fastify.addHook('onClose', async () => notes.close());
   fastify.decorate('blocklist', createBlocklist(settings.blocklistFile, fastify.log));
   await notes.purgeExpired();
-  if (metrics && settings.metrics) {
-    const where = settings.metrics;
+  if (metrics && metricsAt) {
     metrics.watchLiveNotes(notes);
     fastify.addHook('onResponse', metrics.onResponse);
     let listener: Server | undefined;
     fastify.addHook('onReady', async () => {
-      listener = await serveMetrics(metrics.registry, where, fastify.log);
+      listener = await serveMetrics(metrics.registry, metricsAt, fastify.log);
     });
     fastify.addHook('onClose', (_instance, done) => {
       if (listener) listener.close(() => done());
