@@ -1,9 +1,8 @@
 import type { Socket } from 'node:net';
-import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from './client-key.js';
 import { endConnection, ERROR_HEADERS, errorReply } from './errors.js';
-import type { Settings } from './settings.js';
+import { isTrustedPeer, type Settings } from './settings.js';
 
 /**
  * Guards on the HTTP server itself, below the routes: a cap on the connections one
@@ -17,10 +16,7 @@ export function guardConnections(
   const { server, log } = fastify;
   const cap = settings.maxConnectionsPerAddress;
   // Behind a proxy every client arrives through it: its connections are not capped.
-  const { trustProxy } = settings;
-  const isProxy = Array.isArray(trustProxy) ? proxyAddr.compile(trustProxy) : null;
-  const trusted = (address: string) =>
-    isProxy ? isProxy(address, 0) : typeof trustProxy === 'number' && trustProxy > 0;
+  const trusted = isTrustedPeer(settings.trustProxy);
   const open = new Map<string, number>();
 
   if (cap > 0) {
