@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 import { inlineCss } from './build/inlineCss.ts';
 import { precompress } from './build/precompress.ts';
+import { toolkitTreeshake } from './build/treeshake.ts';
 import { renderFirstFrame } from './src/firstFrame.ts';
 import { renderPolicyHtml } from './src/policyHtml.ts';
 
@@ -77,13 +78,7 @@ export default defineConfig({
   build: {
     target: 'es2020',
     rollupOptions: {
-      // Ionic's modules declare no side-effect-free flag; without it every component is bundled.
-      treeshake: {
-        moduleSideEffects: (id) =>
-          !/node_modules\/(@ionic|ionicons)\//.test(id) || /\.css$/.test(id),
-        // A few of Ionic's component factories lack pure annotations.
-        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
-      },
+      treeshake: toolkitTreeshake,
     },
   },
   server: { host: '127.0.0.1', port: 5173 },

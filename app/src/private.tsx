@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { AppLauncher } from '@capacitor/app-launcher';
 
 import { debugLog, errorText } from './log';
@@ -41,8 +42,12 @@ export function PrivatePage() {
     reportDecision(false);
   };
 
-  // Reported once the home has replaced this page (at once, unless the toolkit is still coming).
+  // Reported once the home has replaced this page: at once, unless the toolkit is still
+  // coming, and then only once however often the button is pressed meanwhile.
+  const accepted = useRef(false);
   const accept = () => {
+    if (accepted.current) return;
+    accepted.current = true;
     openPage('/home', 'root', 'replace', () => reportDecision(true));
   };
 
