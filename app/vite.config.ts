@@ -6,8 +6,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { inlineCss } from './build/inlineCss.ts';
 import { precompress } from './build/precompress.ts';
 import { toolkitTreeshake } from './build/treeshake.ts';
-import { renderFirstFrame } from './src/firstFrame.ts';
-import { renderPolicyHtml } from './src/policyHtml.ts';
+import { renderFirstFrame } from './src/shell/firstFrame.ts';
+import { renderPolicyHtml } from './src/policy/policyHtml.ts';
 
 /** Emits the web copy of the privacy policy from the same text the app shows. */
 function policyPage(): Plugin {

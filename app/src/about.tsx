@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { callOutline, locationOutline, mailOutline } from 'ionicons/icons';
 
-import { InfoPage } from './infoPage';
+import { InfoPage } from './ui/infoPage';
 import { settings } from './settings';
 
 /** Who runs the app and how to reach them. */

@@ -2,12 +2,11 @@ import { useEffect, useState } from 'react';
 
 import txn from '../images/txn.png';
 import txw from '../images/txw.png';
-import './flow.css';
 import { Paper } from './api/paper';
 import { debugLog, errorText } from './log';
-import { StepHeader } from './stepHeader';
-import { useLive } from './useLive';
-import type { Sex, Step } from './flowTypes';
+import { StepHeader } from './ui/stepHeader';
+import { useLive } from './ui/useLive';
+import type { Sex, Step } from './shell/flowTypes';
 
 export interface ChoicePageProps {
   onChange: (step: Step, sex: Sex) => void;

@@ -1,20 +1,20 @@
 import { Suspense, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Redirect, Route, useHistory } from 'react-router-dom';
-import './toolkitSetup';
+import './shell/toolkitSetup';
 import { IonApp, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Preferences } from '@capacitor/preferences';
 import { App } from '@capacitor/app';
 
 import { HomePage } from './home';
-import { InfoPage } from './infoPage';
+import { InfoPage } from './ui/infoPage';
 import { infoPages, type InfoPageEntry } from './infoPages';
 import { MainPage } from './main';
-import { ScreenBoundary } from './screenBoundary';
+import { ScreenBoundary } from './shell/screenBoundary';
 import { debugLog } from './log';
-import { PAGE_BACK_PRIORITY, useBackKey } from './backButton';
-import { provideRouter } from './navigation';
-import { StartContext, StartSlot } from './startPage';
+import { PAGE_BACK_PRIORITY, useBackKey } from './shell/backButton';
+import { provideRouter } from './shell/navigation';
+import { StartContext, StartSlot } from './shell/startPage';
 
 // The toolkit's frame: pages, their transitions and the back-key queue. It loads after
 // the start page is drawn.

@@ -4,11 +4,11 @@ import type { AlertOptions } from '@ionic/core/components';
 import { Ad } from './api/ad';
 import { AdHelper, type GateAction } from './api/adhelper';
 import { debugLog, errorText } from './log';
-import { useLive } from './useLive';
+import { useLive } from './ui/useLive';
 import { loadOnce } from './native/loadOnce';
 
 // Fetched once the screen is up, so the screen itself opens without waiting for it.
-const loadAlert = loadOnce(() => import('./alert'));
+const loadAlert = loadOnce(() => import('./ui/alert'));
 
 /** The counter and allowance as one debug line: {use: 0, can: 3}. */
 export function gateLogLine(useNum: number, canNum: number): string {

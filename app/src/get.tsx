@@ -1,11 +1,10 @@
 import { useEffect } from 'react';
 
-import './flow.css';
 import { AdHelper } from './api/adhelper';
 import { gateLogLine, useGate } from './gate';
 import { debugLog } from './log';
-import { StepHeader, FlowLink } from './stepHeader';
-import type { Step } from './flowTypes';
+import { StepHeader, FlowLink } from './ui/stepHeader';
+import type { Step } from './shell/flowTypes';
 
 export interface GetPageProps {
   onChange: (step: Step) => void;

@@ -2,9 +2,9 @@ import { useState } from 'react';
 
 import { VeltraPage } from './veltra_page';
 import { MinePage } from './mine';
-import { ScreenBoundary } from './screenBoundary';
-import { appTitle, tabItems } from './tabs';
-import { Icon } from './icon';
+import { ScreenBoundary } from './shell/screenBoundary';
+import { appTitle, tabItems } from './shell/tabs';
+import { Icon } from './ui/icon';
 
 /**
  * The home shell: app bar, one tab body, two-item bottom bar. Plain elements, so that it

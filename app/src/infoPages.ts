@@ -1,4 +1,4 @@
-import { lazyScreen } from './lazyScreen';
+import { lazyScreen } from './shell/lazyScreen';
 
 /** The pages the mine tab links to; each one's code is fetched when it is first opened. */
 export const infoPages = [

@@ -3,26 +3,31 @@ import { createRoot } from 'react-dom/client';
 import { Preferences } from '@capacitor/preferences';
 
 import '@ionic/react/css/core.css';
-import './theme.css';
-import './firstFrame.css';
+// One stylesheet per area, all in the first screen's styles; this order is the cascade's.
+import './shell/shell.css';
+import './flow.css';
+import './consent.css';
+import './info.css';
+import './ui/ui.css';
+import './shell/firstFrame.css';
 
 import { HomePage } from './home';
 import { PrivatePage } from './private';
-import { ScreenBoundary, rootOptions } from './screenBoundary';
+import { ScreenBoundary, rootOptions } from './shell/screenBoundary';
 import { debugLog, errorText, installErrorReport } from './log';
-import { useLive } from './useLive';
-import { removeFirstFrame, replaceFirstFrame } from './firstFrame';
-import { reloadWhenReplaced } from './replacedFiles';
+import { useLive } from './ui/useLive';
+import { removeFirstFrame, replaceFirstFrame } from './shell/firstFrame';
+import { reloadWhenReplaced } from './shell/replacedFiles';
 import { loadOnce } from './native/loadOnce';
-import { whenRouterWanted } from './navigation';
-import { startEarlyBackKey } from './earlyBackKey';
+import { whenRouterWanted } from './shell/navigation';
+import { startEarlyBackKey } from './shell/earlyBackKey';
 import {
   StartContext,
   StartScreens,
   StartStage,
   createStartPage,
   useStartPhase,
-} from './startPage';
+} from './shell/startPage';
 
 /** True exactly once per installation: the marker is written on the first check. */
 export async function _checkIsFirstOpen(): Promise<boolean> {

@@ -1,8 +1,8 @@
 import { chevronForward } from 'ionicons/icons';
 
-import { Icon } from './icon';
+import { Icon } from './ui/icon';
 import { infoPages } from './infoPages';
-import { openPage } from './navigation';
+import { openPage } from './shell/navigation';
 
 /** Tab 1: links to the policy text and the About page. */
 export function MinePage() {

@@ -3,9 +3,9 @@ import { AppLauncher } from '@capacitor/app-launcher';
 
 import { debugLog, errorText } from './log';
 import { settings } from './settings';
-import { showToast } from './toast';
+import { showToast } from './ui/toast';
 import { SmsPrivacy } from './native/smsPrivacy';
-import { openPage } from './navigation';
+import { openPage } from './shell/navigation';
 
 /** No app on the device could take the address: the opener's own failure code. */
 class OpenerFailure extends Error {

@@ -1,4 +1,4 @@
-import { InfoPage } from './infoPage';
+import { InfoPage } from './ui/infoPage';
 import { settings } from './settings';
 import {
   contactHeading,
@@ -8,7 +8,7 @@ import {
   policyIntro,
   policySections,
   policyTitle,
-} from './policyText';
+} from './policy/policyText';
 
 /** The privacy policy inside the app. */
 export default function PrivateContentPage() {

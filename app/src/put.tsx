@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import './toolkitSetup';
+import './shell/toolkitSetup';
 import type { InputInputEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import {
@@ -18,15 +18,14 @@ import {
   type NewPaperRequest,
 } from '@lumora/common';
 
-import './flow.css';
 import { AdHelper } from './api/adhelper';
 import { useGate } from './gate';
 import { debugLog, errorText } from './log';
 import { RequestManager, isJsonMap, newIdempotencyKey } from './network/api';
 import { apiUrl } from './settings';
-import { StepHeader, FlowLink } from './stepHeader';
-import { showToast } from './toast';
-import type { Sex, Step } from './flowTypes';
+import { StepHeader, FlowLink } from './ui/stepHeader';
+import { showToast } from './ui/toast';
+import type { Sex, Step } from './shell/flowTypes';
 
 export interface PutPageProps {
   sex: Sex;

@@ -1,13 +1,12 @@
 import { useEffect, useState } from 'react';
 import { apiPath, drawnNote, type PoolRequest } from '@lumora/common';
 
-import './flow.css';
 import { debugLog, errorText } from './log';
 import { RequestManager, isJsonMap } from './network/api';
 import { apiUrl } from './settings';
-import { StepHeader, FlowLink } from './stepHeader';
-import { useLive } from './useLive';
-import type { Sex, Step } from './flowTypes';
+import { StepHeader, FlowLink } from './ui/stepHeader';
+import { useLive } from './ui/useLive';
+import type { Sex, Step } from './shell/flowTypes';
 
 export interface ResultPageProps {
   sex: Sex;

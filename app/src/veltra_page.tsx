@@ -1,13 +1,13 @@
 import { Suspense, startTransition, useEffect, useState } from 'react';
 
 import bg from '../images/bg.png';
-import { FLOW_BACK_PRIORITY, useBackKey } from './backButton';
+import { FLOW_BACK_PRIORITY, useBackKey } from './shell/backButton';
 import { ChoicePage } from './choice';
-import { enterStep, leaveFlow, onFlowPop, startingStep, stepOf } from './flowHistory';
-import type { FlowState, Sex, Step } from './flowTypes';
-import { lazyScreen } from './lazyScreen';
-import { ScreenBoundary } from './screenBoundary';
-import { FlowLink } from './stepHeader';
+import { enterStep, leaveFlow, onFlowPop, startingStep, stepOf } from './shell/flowHistory';
+import type { FlowState, Sex, Step } from './shell/flowTypes';
+import { lazyScreen } from './shell/lazyScreen';
+import { ScreenBoundary } from './shell/screenBoundary';
+import { FlowLink } from './ui/stepHeader';
 
 // The first screen is the sex choice; the later steps' code is fetched once the user
 // starts to touch the card, and a step change waits for the next screen's code with the

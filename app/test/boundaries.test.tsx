@@ -3,8 +3,8 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { HomePage } from '../src/home';
-import { lazyScreen } from '../src/lazyScreen';
-import { ScreenBoundary } from '../src/screenBoundary';
+import { lazyScreen } from '../src/shell/lazyScreen';
+import { ScreenBoundary } from '../src/shell/screenBoundary';
 import { serveFakeNotes } from './fakeNoteServer';
 import { setup } from './render';
 

@@ -12,7 +12,7 @@ document.head.append(style);
 
 // The Gate's dialog code comes on first need; compiled once per file here, so a test's
 // first dialog does not wait for the compiler.
-beforeAll(() => import('../src/alert'), 30_000);
+beforeAll(() => import('../src/ui/alert'), 30_000);
 
 export const USE_NUM = 'CapacitorStorage.useNum';
 

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 
-import { rootOptions } from '../src/screenBoundary';
+import { rootOptions } from '../src/shell/screenBoundary';
 
 /** Renders a screen inside the app's Ionic frame and router, with a user to drive it. */
 export function setup(ui: ReactElement) {

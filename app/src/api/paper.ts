@@ -1,7 +1,6 @@
-import { apiPath, type PoolRequest } from '@lumora/common';
+import { apiPath, type PoolRequest, type Sex } from '@lumora/common';
 import { RequestManager, isJsonMap } from '../network/api';
 import { apiUrl } from '../settings';
-import type { Sex } from '../flowTypes';
 
 /** The Note server's count of notes per sex. */
 export class Paper {

@@ -1,4 +1,4 @@
-import top from '../images/home-top.png';
+import top from '../../images/home-top.png';
 
 /** A flow screen's title, centred on the ribbon picture. */
 export function StepHeader({ title }: { title: string }) {

@@ -1,6 +1,6 @@
 import { createElement, lazy, useState, type ComponentType } from 'react';
 
-import { errorText } from './log';
+import { errorText } from '../log';
 
 /** A screen's code could not be fetched (offline, or the files were replaced). */
 export class ScreenLoadError extends Error {

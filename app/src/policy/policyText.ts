@@ -1,4 +1,4 @@
-import type { OperatorDetails } from './settings';
+import type { OperatorDetails } from '../settings';
 
 /** The privacy policy as data, shown in the app and rendered to the web policy page. */
 export interface PolicySection {

@@ -1,4 +1,4 @@
-import { debugLog } from './log';
+import { debugLog } from '../log';
 import { waitingAddress } from './navigation';
 
 const RELOADED_FOR = 'lumora.reloadedFor';

@@ -1,4 +1,4 @@
-import './toolkitSetup';
+import '../shell/toolkitSetup';
 
 // The toolkit's alert, in a file of its own: the draw and drop screens fetch it on first need.
 export { alertController } from '@ionic/core/components';

@@ -1,7 +1,7 @@
 import { Component, Fragment, type ReactNode } from 'react';
 
 import { ScreenLoadError } from './lazyScreen';
-import { debugLog, errorText } from './log';
+import { debugLog, errorText } from '../log';
 
 export interface ScreenBoundaryProps {
   children: ReactNode;
