@@ -119,7 +119,7 @@ test('a picture tapped before the toolkit has come opens the draw step, which th
   await expect(card.getByRole('heading', { name: '请选择您的性别' })).toBeVisible();
 });
 
-test('consent accepted before the toolkit has come opens the home once it is in, then reports', async ({
+test('consent accepted before the toolkit has come opens the home at once, which the toolkit then takes over', async ({
   page,
 }) => {
   const reports: string[] = [];
@@ -127,19 +127,30 @@ test('consent accepted before the toolkit has come opens the home once it is in,
     'console',
     (m) => m.text().startsWith('submitPolicyGrantResult:') && reports.push(m.text()),
   );
+  const shifts = await countShifts(page);
   const release = await holdToolkit(page);
   await page.goto('/');
-  await page
-    .getByRole('alertdialog', { name: '隐私政策' })
-    .getByRole('button', { name: '同意并继续' })
-    .click();
-  await page.waitForTimeout(300);
-  expect(reports).toEqual([]);
-  release();
-  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  const dialog = page.getByRole('alertdialog', { name: '隐私政策' });
+  await dialog.getByRole('button', { name: '同意并继续' }).click();
+  await expect(page.getByText('请选择您的性别')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('ion-app')).toHaveCount(0);
   expect(new URL(page.url()).pathname).toBe('/home');
   await expect.poll(() => reports).toEqual(['submitPolicyGrantResult:true']);
+  const drawn = await chromeBoxes(page, appChrome);
+
+  release();
+  await takenOver(page);
+  expect(await chromeBoxes(page, appChrome)).toEqual(drawn);
+  expect(await shifts()).toBe(0);
+  expect(new URL(page.url()).pathname).toBe('/home');
+  // The toolkit's pages work from the home it took over.
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('link', { name: '关于我们' }).click();
+  await expect(page.getByRole('heading', { name: '联系方式' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+  expect(reports).toEqual(['submitPolicyGrantResult:true']);
 });
 
 test('the first screen fetches no code of the later steps until the card is touched', async ({

@@ -14,7 +14,7 @@ import { ScreenBoundary } from './shell/screenBoundary';
 import { debugLog } from './log';
 import { PAGE_BACK_PRIORITY, useBackKey } from './shell/backButton';
 import { provideRouter } from './shell/navigation';
-import { StartContext, StartSlot } from './shell/startPage';
+import { StartContext, StartSlot, type StartPath } from './shell/startPage';
 
 // The toolkit's frame: pages, their transitions and the back-key queue. It loads after
 // the start page is drawn.
@@ -61,20 +61,24 @@ function RouterBridge(): null {
   return null;
 }
 
-/** The start page: takes over the screens drawn before the toolkit came, else draws anew. */
-function StartRoute() {
+/**
+ * A root page: takes over the screens drawn before the toolkit came when they stand for its
+ * address, else draws anew.
+ */
+function RootRoute({ path }: { path: StartPath }) {
   const start = useContext(StartContext);
-  const [adopt] = useState(() => start?.phase() === 'staged');
-  return <IonPage>{adopt ? <StartSlot /> : <MainPage />}</IonPage>;
+  const [adopt] = useState(() => start?.phase() === 'staged' && start.path() === path);
+  if (adopt) {
+    return (
+      <IonPage>
+        <StartSlot />
+      </IonPage>
+    );
+  }
+  return <IonPage>{path === '/' ? <MainPage /> : <HomePage />}</IonPage>;
 }
-
-function HomeRoute() {
-  return (
-    <IonPage>
-      <HomePage />
-    </IonPage>
-  );
-}
+const StartRoute = () => <RootRoute path="/" />;
+const HomeRoute = () => <RootRoute path="/home" />;
 
 /** A page pushed over the home shell; a failure keeps its header and the way back. */
 function PushedPage({ page }: { page: InfoPageEntry }) {

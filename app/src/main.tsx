@@ -26,7 +26,9 @@ import {
   StartScreens,
   StartStage,
   createStartPage,
+  useStartPath,
   useStartPhase,
+  type StartPage,
 } from './shell/startPage';
 
 /** True exactly once per installation: the marker is written on the first check. */
@@ -106,13 +108,18 @@ export function MainApp() {
       <StartContext.Provider value={start}>
         {start && (
           <StartScreens start={start}>
-            <MainPage />
+            <StartScreensOf start={start} />
           </StartScreens>
         )}
         {Frame ? <Frame stage={stage} /> : stage}
       </StartContext.Provider>
     </ScreenBoundary>
   );
+}
+
+/** The start page, or the home that consent replaced it by before the toolkit came. */
+function StartScreensOf({ start }: { start: StartPage }) {
+  return useStartPath(start) === '/' ? <MainPage /> : <HomePage />;
 }
 
 /** How long the user leaves the screen alone before the toolkit is fetched unasked. */

@@ -25,6 +25,11 @@ export function openPage(
   wanted();
 }
 
+/** Whether the toolkit's router is in. */
+export function hasRouter(): boolean {
+  return router !== undefined;
+}
+
 /** The address of the last move still waiting for the router: a reload should open it. */
 export function waitingAddress(): string | undefined {
   return waiting.at(-1)?.path;

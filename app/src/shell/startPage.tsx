@@ -13,6 +13,7 @@ import { createPortal } from 'react-dom';
  * them has entered, then in that page, and gone once that page is.
  */
 export type StartPhase = 'staged' | 'placed' | 'gone';
+export type StartPath = '/' | '/home';
 
 /**
  * The start page is drawn with plain elements before the toolkit has loaded, into one
@@ -23,6 +24,10 @@ export type StartPhase = 'staged' | 'placed' | 'gone';
 export interface StartPage {
   readonly host: HTMLElement;
   phase(): StartPhase;
+  /** The address the screens stand for: the start page, or the home after consent. */
+  path(): StartPath;
+  /** Before the toolkit has come: replaces the screens' page by `path`, in the history too. */
+  replace(path: StartPath): void;
   subscribe(listener: () => void): () => void;
   /** Moves the screens into `place`, keeping focus and scroll offsets. */
   move(place: Element, phase: 'staged' | 'placed'): void;
@@ -34,15 +39,26 @@ export function createStartPage(doc: Document = document): StartPage {
   const host = doc.createElement('div');
   host.className = 'start-host';
   let phase: StartPhase = 'staged';
+  let path: StartPath = '/';
   const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of listeners) listener();
+  };
   const set = (next: StartPhase) => {
     if (phase === next) return;
     phase = next;
-    for (const listener of listeners) listener();
+    changed();
   };
   return {
     host,
     phase: () => phase,
+    path: () => path,
+    replace(next) {
+      const win = doc.defaultView ?? window;
+      win.history.replaceState(win.history.state, '', next);
+      path = next;
+      changed();
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -73,6 +89,11 @@ function moveKeeping(node: Element, place: Element): void {
 }
 
 export const StartContext = createContext<StartPage | undefined>(undefined);
+
+/** The address the start screens stand for. */
+export function useStartPath(start: StartPage): StartPath {
+  return useSyncExternalStore(start.subscribe, start.path, start.path);
+}
 
 export function useStartPhase(start: StartPage | undefined): StartPhase {
   return useSyncExternalStore(
