@@ -98,6 +98,9 @@ for (const path of ['/home', '/mine/about', '/nope']) {
 
 test('an unknown address shows the app', async ({ page, shot }) => {
   await openAsReturningUser(page, '/nope');
+  await expect(page).toHaveURL(/\/$/);
+  // The redirect's page transition shows the old page and the new one together for a moment.
+  await expect(page.getByText('请选择您的性别')).toHaveCount(1);
   await expect(page.getByText('请选择您的性别')).toBeVisible();
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
   await expect(page.getByRole('button', { name: '高富帅' })).toBeVisible();

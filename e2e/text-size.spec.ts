@@ -119,6 +119,8 @@ async function walkEveryScreen({ page, shot, viewport, label, apply, android }: 
     await check('.rv-player', 'video');
     await video.getByRole('button', { name: '跳过' }).click();
     await expect(page.getByText(LONGEST)).toBeVisible();
+    // The Gate's dialog leaves with an animation; the next screens are checked without it.
+    await expect(dialog).toBeHidden();
 
     await page.getByRole('tab', { name: '我的' }).click();
     await expect(page.getByRole('link', { name: '关于我们' })).toBeVisible();
