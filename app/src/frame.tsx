@@ -1,4 +1,13 @@
-import { Suspense, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Redirect, Route, useHistory } from 'react-router-dom';
 import './shell/toolkitSetup';
 import { IonApp, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
@@ -9,7 +18,6 @@ import { App } from '@capacitor/app';
 import { HomePage } from './home';
 import { InfoPage } from './ui/infoPage';
 import { infoPages, type InfoPageEntry } from './infoPages';
-import { MainPage } from './main';
 import { ScreenBoundary } from './shell/screenBoundary';
 import { debugLog } from './log';
 import { PAGE_BACK_PRIORITY, useBackKey } from './shell/backButton';
@@ -61,12 +69,17 @@ function RouterBridge(): null {
   return null;
 }
 
+// The start screen comes from the entry module, which loads this one: handed down, not
+// imported back.
+const MainScreen = createContext<ComponentType>(() => null);
+
 /**
  * A root page: takes over the screens drawn before the toolkit came when they stand for its
  * address, else draws anew.
  */
 function RootRoute({ path }: { path: StartPath }) {
   const start = useContext(StartContext);
+  const MainPage = useContext(MainScreen);
   const [adopt] = useState(() => start?.phase() === 'staged' && start.path() === path);
   if (adopt) {
     return (
@@ -96,27 +109,32 @@ function PushedPage({ page }: { page: InfoPageEntry }) {
   );
 }
 
-/** `stage` holds the start screens above the pages until their page has entered. */
-export function ToolkitFrame({ stage }: { stage?: ReactNode }) {
+/**
+ * `main` is the start screen at `/`; `stage` holds the start screens above the pages until
+ * their page has entered.
+ */
+export function ToolkitFrame({ main, stage }: { main: ComponentType; stage?: ReactNode }) {
   return (
-    <IonApp>
-      <IonReactRouter>
-        <RouterBridge />
-        <FirstLaunchEntry />
-        <BackButton />
-        <IonRouterOutlet>
-          <Route exact path="/" component={StartRoute} />
-          <Route exact path="/home" component={HomeRoute} />
-          {infoPages.map((page) => (
-            <Route key={page.path} exact path={page.path}>
-              <PushedPage page={page} />
-            </Route>
-          ))}
-          {/* An unknown address still opens the app. */}
-          <Route render={() => <Redirect to="/" />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
-      {stage}
-    </IonApp>
+    <MainScreen.Provider value={main}>
+      <IonApp>
+        <IonReactRouter>
+          <RouterBridge />
+          <FirstLaunchEntry />
+          <BackButton />
+          <IonRouterOutlet>
+            <Route exact path="/" component={StartRoute} />
+            <Route exact path="/home" component={HomeRoute} />
+            {infoPages.map((page) => (
+              <Route key={page.path} exact path={page.path}>
+                <PushedPage page={page} />
+              </Route>
+            ))}
+            {/* An unknown address still opens the app. */}
+            <Route render={() => <Redirect to="/" />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+        {stage}
+      </IonApp>
+    </MainScreen.Provider>
   );
 }

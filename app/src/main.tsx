@@ -111,7 +111,7 @@ export function MainApp() {
             <StartScreensOf start={start} />
           </StartScreens>
         )}
-        {Frame ? <Frame stage={stage} /> : stage}
+        {Frame ? <Frame main={MainPage} stage={stage} /> : stage}
       </StartContext.Provider>
     </ScreenBoundary>
   );
