@@ -103,6 +103,8 @@ test('the drop field counts characters as the Note server does: 120 emoji fit, t
 
   // Text composed by an input method is held to the same limit once it is committed.
   await field.fill('😀'.repeat(100) + 'a'.repeat(19));
+  // The screen has taken the new text in (a later redraw would move the caret to the end).
+  await expect(page.getByText('119 / 120')).toBeVisible();
   await field.evaluate((input: HTMLInputElement) => input.setSelectionRange(200, 200));
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.imeSetComposition', { text: 'wei', selectionStart: 3, selectionEnd: 3 });

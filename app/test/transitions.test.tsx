@@ -110,6 +110,7 @@ describe('note flow transitions', () => {
   it('leaving the tab at the result and coming back starts again at the sex choice', async () => {
     const { user } = await setupHome();
     await tapPicture('高富帅')(user);
+    await arrived(1);
     await tap('抽取一张纸条')(user);
     await arrived(3);
     await user.click(screen.getByRole('tab', { name: '我的' }));
