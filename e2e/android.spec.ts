@@ -104,6 +104,8 @@ test('no ad or SMS SDK in the build: consent, three free draws, two house videos
   await draw(page);
   await gateDialog(page, '获取缘分纸条').getByRole('button', { name: '确定' }).click();
   await expect(houseVideo(page)).toBeVisible();
+  // The address's switch holds for the page load, though consent has moved the address since.
+  await expect(houseVideo(page)).toContainText(/[4-8] 秒/);
   // Edge to edge over everything, the Gate's dialog and the status bar's strip included.
   expect(await houseVideo(page).boundingBox()).toEqual({ x: 0, y: 0, width: 412, height: 915 });
   for (const [x, y] of [

@@ -58,6 +58,12 @@ export const settings: Settings = {
   },
 };
 
+/**
+ * The page address's query as the page was loaded. Its demo and test switches hold for the
+ * whole page load, though the app's own moves (consent opening the home) change the address.
+ */
+export const loadedSearch = globalThis.location?.search ?? '';
+
 /** Complete address of a Note server endpoint. */
 export function apiUrl(path: string): string {
   const base = settings.apiBaseUrl || globalThis.location?.origin || '';

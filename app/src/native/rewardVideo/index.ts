@@ -1,6 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 
-import { settings } from '../../settings';
+import { loadedSearch, settings } from '../../settings';
 import { loadOnce } from '../loadOnce';
 import type { RewardVideoPlugin } from './definitions';
 import type { HouseVideoOptions } from './web';
@@ -9,7 +9,7 @@ import type { HouseVideoOptions } from './web';
  * The house video's length and failure switch: the build settings, overridden by the page
  * address's `?adseconds=N` and `?adfail=1` so demos and browser tests can pick a path.
  */
-export function houseVideoOptions(search = globalThis.location?.search ?? ''): HouseVideoOptions {
+export function houseVideoOptions(search = loadedSearch): HouseVideoOptions {
   const params = new URLSearchParams(search);
   const asked = Number(params.get('adseconds') ?? '');
   const seconds =
