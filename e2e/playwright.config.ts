@@ -13,7 +13,9 @@ export default defineConfig({
   outputDir: '../test-results/e2e',
   globalSetup: './global-setup.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // Fewer browsers at once in CI: each test starts its own servers, and a crowded machine
+  // stretches the timings the app's animations and videos run on.
+  workers: process.env.CI ? 2 : undefined,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
