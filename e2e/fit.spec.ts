@@ -96,7 +96,7 @@ test('the drop field counts characters as the Note server does: 120 emoji fit, t
   await page.keyboard.insertText('👍');
   await expect(page.getByText('120 / 120')).toBeVisible();
   await page.keyboard.insertText('🙂');
-  let value = await field.inputValue();
+  const value = await field.inputValue();
   expect(Array.from(value)).toHaveLength(120);
   expect(value.endsWith('👍')).toBe(true);
   await expect(page.getByText('120 / 120')).toBeVisible();
@@ -110,8 +110,8 @@ test('the drop field counts characters as the Note server does: 120 emoji fit, t
   await cdp.send('Input.imeSetComposition', { text: 'wei', selectionStart: 3, selectionEnd: 3 });
   await cdp.send('Input.imeSetComposition', { text: '微信', selectionStart: 2, selectionEnd: 2 });
   await cdp.send('Input.insertText', { text: '微信' });
-  value = await field.inputValue();
-  expect(value).toBe('😀'.repeat(100) + '微' + 'a'.repeat(19));
+  // The limit applies once the composition has ended and the screen has redrawn.
+  await expect(field).toHaveValue('😀'.repeat(100) + '微' + 'a'.repeat(19));
   await expect(page.getByText('120 / 120')).toBeVisible();
 
   // The server takes the whole note: its limit counts the same way.
