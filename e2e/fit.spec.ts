@@ -91,6 +91,8 @@ test('the drop field counts characters as the Note server does: 120 emoji fit, t
 }) => {
   await openAsReturningUser(page);
   const field = await toDrop(page);
+  // The toolkit has taken the screens over, so nothing moves the field while it is typed in.
+  await expect(page.locator('ion-app .ion-page .start-host')).toBeAttached();
   await field.click();
   await page.keyboard.insertText('😀'.repeat(119));
   await page.keyboard.insertText('👍');
