@@ -1,0 +1,84 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../client-key.js';
+import { HttpError } from '../errors.js';
+import { localLimiter, redisLimiter } from '../rate-limit.js';
+import api from '../routes/api.js';
+import { notFound } from '../routes/app-files.js';
+import health from '../routes/health.js';
+
+export interface ApiScopeOptions {
+  /** Origins that may call the API from a browser. */
+  corsOrigins: readonly string[];
+}
+
+/**
+ * The API's own headers and CORS in one hook, run on every API request: the listed
+ * origins may call it and get their origin back; a preflight is answered right here.
+ * A request without an Origin (the web app is same-origin) only gets the fixed headers.
+ */
+function apiHeaders(origins: readonly string[]) {
+  const allowed = new Set(origins);
+  return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    const { method, headers } = request;
+    const origin = headers.origin;
+    const preflight = method === 'OPTIONS';
+    if (preflight && (!origin || !headers['access-control-request-method'])) {
+      done(new HttpError(400, 'BAD_REQUEST', 'OPTIONS is only for CORS preflight requests'));
+      return;
+    }
+    // Answers differ by Origin, so caches must keep them apart.
+    reply.header('vary', 'Origin');
+    if (origin !== undefined && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+    }
+    if (!preflight) {
+      done();
+      return;
+    }
+    reply
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'content-type, idempotency-key')
+      .header('access-control-max-age', '600')
+      .code(204)
+      .header('content-length', '0')
+      .send();
+  };
+}
+
+/**
+ * Everything under /api: only JSON answers, so no helmet (it rebuilds its headers on
+ * every request); they need only no-store and nosniff. Unknown /api paths are answered
+ * here too, so they get the same headers. Registered with a prefix, without
+ * fastify-plugin: the hook and handlers belong to this scope.
+ */
+const apiScope: FastifyPluginAsync<ApiScopeOptions> = async (fastify, { corsOrigins }) => {
+  const { settings } = fastify;
+  fastify.addHook('onRequest', apiHeaders(corsOrigins));
+  // A path the API has, asked with another method, is a 405 naming the methods it has.
+  const methods = new Map<string, string[]>();
+  const noRoute = (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const allow = methods.get(path);
+    if (!allow) notFound(request);
+    reply.header('allow', allow.join(', '));
+    throw new HttpError(405, 'METHOD_NOT_ALLOWED', `${request.method} is not allowed on ${path}`);
+  };
+  fastify.addHook('onRoute', ({ url, method, handler }) => {
+    if (handler === noRoute) return;
+    for (const m of [method].flat()) methods.set(url, [...(methods.get(url) ?? []), m]);
+  });
+  // Lets the router find OPTIONS requests; apiHeaders answers every one of them.
+  fastify.options('*', { schema: { hide: true } }, noRoute);
+  const key = (request: FastifyRequest) => clientKey(request.ip, settings.ipv6Prefix);
+  const limiter = settings.redisUrl
+    ? await redisLimiter(fastify, settings.redisUrl, key)
+    : localLimiter(key);
+  await fastify.register(health);
+  await fastify.register(api, { limiter });
+  // The served app's wildcard GET route would otherwise answer GET /api/... here.
+  for (const url of ['/', '/*']) fastify.get(url, { schema: { hide: true } }, noRoute);
+  fastify.setNotFoundHandler(noRoute);
+};
+
+export default apiScope;
