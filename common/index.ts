@@ -35,6 +35,8 @@ export const ROUTES = {
   drop: '/createpaper',
   /** The free allowance per device. */
   allowance: '/getcannum',
+  /** Report a drawn note, by the `ref` its draw answered. */
+  report: '/reportpaper',
 } as const;
 
 export type Endpoint = keyof typeof ROUTES;

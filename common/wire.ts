@@ -1,5 +1,5 @@
 /**
- * What the app sends to the Note server and what it answers: the bodies of the four
+ * What the app sends to the Note server and what it answers: the bodies of the
  * endpoints. The server's schemas are checked against these types, and the app builds
  * and reads its requests with them.
  */
@@ -28,12 +28,43 @@ export interface AppRequest {
   app: typeof APP_ID;
 }
 
+/** Why a drawn note is reported, as the report request names it. */
+export const REPORT_REASONS = ['ad', 'sexual', 'fraud', 'illegal', 'other'] as const;
+
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** Longest `ref` the server accepts; a longer one is a bad body, not an unknown note. */
+export const REPORT_REF_MAX_LENGTH = 256;
+
+/**
+ * A report of a drawn note: `ref` exactly as the draw answered it (opaque to the app),
+ * and why.
+ */
+export interface ReportRequest {
+  ref: string;
+  reason: ReportReason;
+}
+
 export interface CountAnswer {
   data: number;
 }
 
+/**
+ * A drawn note: its text, and `ref`, an opaque string that lets the client that was
+ * served the note report it (and no other note).
+ */
+export interface DrawnPaper {
+  content: string;
+  ref: string;
+}
+
 export interface PaperAnswer {
-  data: { paper: { content: string } };
+  data: { paper: DrawnPaper };
+}
+
+/** A report's answer; any JSON object the server answers with 200 means it was taken. */
+export interface ReportedAnswer {
+  data: { received: true };
 }
 
 export interface CreatedAnswer {
@@ -48,15 +79,30 @@ const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
- * The note in a draw's answer body (a JSON object), as `PaperAnswer` has it. Throws when
- * the body has another shape; the error never quotes the note.
+ * The note in a draw's answer body (a JSON object), as `PaperAnswer` has it, with `ref`
+ * null when the server sent none (one that cannot take reports yet). Throws when the body
+ * has another shape; the error never quotes the note.
  */
-export function drawnNote(body: Record<string, unknown>): string {
+export function drawnPaper(body: Record<string, unknown>): {
+  content: string;
+  ref: string | null;
+} {
   const data = body.data;
   if (!isMap(data)) throw new Error('note answer has no "data"');
   const paper = data.paper;
   if (!isMap(paper)) throw new Error('note answer has no "paper"');
-  const content = paper.content;
+  const { content, ref } = paper;
   if (typeof content !== 'string') throw new Error('note "content" is not a string');
-  return content;
+  if (ref !== undefined && typeof ref !== 'string') throw new Error('note "ref" is not a string');
+  return { content, ref: ref ?? null };
+}
+
+/** The drawn note's text alone; see `drawnPaper`. */
+export function drawnNote(body: Record<string, unknown>): string {
+  return drawnPaper(body).content;
+}
+
+/** True for a reason the report endpoint takes. */
+export function isReportReason(value: unknown): value is ReportReason {
+  return (REPORT_REASONS as readonly unknown[]).includes(value);
 }

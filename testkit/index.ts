@@ -62,6 +62,8 @@ export class ServerStartError extends Error {
  * where it listens (over the IPC channel, whatever its log level). PORT defaults to 0,
  * a port the system picks, so parallel starts never race for one.
  */
+const TEST_SECRET = 'testkit-report-secret-0123456789abcdef';
+
 export async function startServerProcess(
   options: ServerProcessOptions = {},
 ): Promise<ServerProcess> {
@@ -70,7 +72,8 @@ export async function startServerProcess(
   if (dir) env.DATABASE_URL = join(dir, 'notes.db');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    // A key of its own, so instances a test starts on one PostgreSQL share it.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', REPORT_SECRET: TEST_SECRET, ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { NOTE_MAX_LENGTH, isBlank, noteLength } from '../index';
+import {
+  NOTE_MAX_LENGTH,
+  REPORT_REASONS,
+  drawnPaper,
+  isBlank,
+  isReportReason,
+  noteLength,
+} from '../index';
 
 describe('note rules', () => {
   it.each([
@@ -19,5 +26,36 @@ describe('note rules', () => {
     expect(emoji.length).toBe(2 * NOTE_MAX_LENGTH);
     expect(noteLength(emoji)).toBe(NOTE_MAX_LENGTH);
     expect(noteLength('a\uD800b')).toBe(3);
+  });
+});
+
+describe('draw answer', () => {
+  it.each([
+    [
+      'content and ref',
+      { data: { paper: { content: 'hi', ref: 'r.1' } } },
+      { content: 'hi', ref: 'r.1' },
+    ],
+    [
+      'no ref (a server without reports)',
+      { data: { paper: { content: 'hi' } } },
+      { content: 'hi', ref: null },
+    ],
+  ])('reads %s', (_name, body, paper) => {
+    expect(drawnPaper(body)).toEqual(paper);
+  });
+
+  it.each([
+    ['no data', {}],
+    ['no paper', { data: {} }],
+    ['content not text', { data: { paper: { content: 1, ref: 'r' } } }],
+    ['ref not text', { data: { paper: { content: 'secret text', ref: 7 } } }],
+  ])('refuses %s without quoting the note', (_name, body) => {
+    expect(() => drawnPaper(body as Record<string, unknown>)).toThrow(/^(?!.*secret)/);
+  });
+
+  it('knows the report reasons and nothing else', () => {
+    expect(REPORT_REASONS.every(isReportReason)).toBe(true);
+    expect(['', 'spam', 'AD', null].some(isReportReason)).toBe(false);
   });
 });

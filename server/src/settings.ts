@@ -63,6 +63,16 @@ const EnvSchema = Type.Object({
     default: 'data/blocklist.txt',
     description: 'Blocked words, one per line; empty for none. Re-read when it changes.',
   }),
+  REPORT_HOLD_COUNT: PositiveInt(
+    3,
+    'Distinct clients whose reports of one note take it out of the pool for review.',
+  ),
+  REPORT_SECRET: Type.String({
+    default: '',
+    description:
+      'Key that signs report refs and hashes reporters, at least 32 characters, the same ' +
+      'on every instance. Empty: made at start (SQLite only).',
+  }),
   APP_DIR: Type.String({ minLength: 1, default: 'app/dist', description: 'Built app to serve.' }),
   LOG_LEVEL: Type.Union(
     ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
@@ -126,6 +136,10 @@ export interface Settings {
   shutdownTimeoutMs: number;
   /** Where the metrics listener binds, or null for no metrics. */
   metrics: { host: string; port: number } | null;
+  /** Distinct reporters that hold a note for review. */
+  reportHoldCount: number;
+  /** Signs report refs and keys reporter digests; null when not set. */
+  reportSecret: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -135,7 +149,7 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 // These may hold a password: never repeat their values.
-const SECRET = new Set(['DATABASE_URL', 'REDIS_URL']);
+const SECRET = new Set(['DATABASE_URL', 'REDIS_URL', 'REPORT_SECRET']);
 
 const invalid = (line: string) => new SettingsError(`Invalid settings:\n  ${line}`);
 
@@ -241,6 +255,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
   const metricsPort = parseMetricsPort(s.METRICS_PORT);
+  if (s.REPORT_SECRET !== '' && s.REPORT_SECRET.length < 32) {
+    throw invalid('REPORT_SECRET: must be at least 32 characters');
+  }
   if (s.REQUEST_TIMEOUT_MS < s.HEADERS_TIMEOUT_MS) {
     throw invalid('REQUEST_TIMEOUT_MS: must not be shorter than HEADERS_TIMEOUT_MS');
   }
@@ -265,5 +282,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
     shutdownTimeoutMs: s.SHUTDOWN_TIMEOUT_MS,
     metrics: metricsPort === null ? null : { host: s.METRICS_HOST, port: metricsPort },
+    reportHoldCount: s.REPORT_HOLD_COUNT,
+    reportSecret: s.REPORT_SECRET === '' ? null : s.REPORT_SECRET,
   };
 }

@@ -13,6 +13,8 @@ import app, { serverOptions, type AppOptions } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { answerChecker, type Exchange } from './openapi-check.js';
 
+export const TEST_REPORT_SECRET = 'test-report-secret-0123456789abcdef';
+
 export interface TestApp {
   app: FastifyInstance;
   dir: string;
@@ -43,6 +45,8 @@ export async function buildTestApp(
     DATABASE_URL: join(dir, 'notes.db'),
     BLOCKLIST_FILE: join(dir, 'blocklist.txt'),
     APP_DIR: join(dir, 'app'),
+    // One key for every instance a test builds, as several instances on one store need.
+    REPORT_SECRET: TEST_REPORT_SECRET,
     ...env,
   });
   let logged = '';

@@ -35,7 +35,7 @@ describe('note endpoints', () => {
     expect(await count(app, 1)).toBe(0);
     const drawn = await post(app, '/api/getonepaperbysex', { sex: 2, addr_code: 0 });
     expect(drawn.statusCode).toBe(200);
-    expect(drawn.json()).toEqual({ data: { paper: { content } } });
+    expect(drawn.json()).toEqual({ data: { paper: { content, ref: expect.any(String) } } });
     expect(
       expectError(await post(app, '/api/getonepaperbysex', { sex: 1, addr_code: 0 }), 404),
     ).toBe('NO_NOTE');

@@ -2,6 +2,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import {
+  API_PREFIX,
   APP_ID,
   IDEMPOTENCY_HEADER,
   IDEMPOTENCY_KEY_PATTERN,
@@ -16,6 +17,7 @@ import { HttpError } from '../errors.js';
 import type { RefusalReason } from '../metrics.js';
 import { answers, BODY_ERRORS, type ErrorCode, type Success } from '../openapi.js';
 import type { Limiter } from '../rate-limit.js';
+import { reportKeysFor } from '../report-keys.js';
 import { KeyReusedError } from '../store/types.js';
 
 type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -98,7 +100,14 @@ const CountReply = shaped<wire.CountAnswer>()(
 const PaperReply = shaped<wire.PaperAnswer>()(
   Type.Object({
     data: Type.Object({
-      paper: Type.Object({ content: Type.String({ description: 'The note as it was dropped.' }) }),
+      paper: Type.Object({
+        content: Type.String({ description: 'The note as it was dropped.' }),
+        ref: Type.String({
+          description:
+            'Names this note for a report (POST ' +
+            `${API_PREFIX}${ROUTES.report}); opaque, and no use for any other note.`,
+        }),
+      }),
     }),
   }),
 );
@@ -139,6 +148,7 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
   const { settings } = fastify;
   const readLimit = limiter('read', settings.readRate);
   const dropLimit = limiter('drop', settings.dropRate);
+  const keys = reportKeysFor(settings, fastify.log);
 
   fastify.post(
     ROUTES.count,
@@ -178,7 +188,11 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
           {
             description: 'One live note of the other sex, picked uniformly at random.',
             schema: PaperReply,
-            example: { data: { paper: { content: '微信 lumora_2026，喜欢爬山' } } },
+            example: {
+              data: {
+                paper: { content: '微信 lumora_2026，喜欢爬山', ref: '42.pB3m9Q0xYc1vT5sWq8ZkAg' },
+              },
+            },
           },
           'NO_NOTE',
           'STORE_UNAVAILABLE',
@@ -190,7 +204,7 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
       const note = await fastify.notes.drawOne(sex, addr_code);
       if (!note) throw new HttpError(404, 'NO_NOTE', 'no note to draw for this sex and region');
       fastify.metrics.noteDrawn();
-      return { data: { paper: { content: note.content } } };
+      return { data: { paper: { content: note.content, ref: keys.ref(note.id) } } };
     },
   );
 

@@ -43,7 +43,9 @@ it('serves through one instance the notes dropped through another on one Postgre
   }
   expect([...seen].sort()).toEqual([' wx: alpha ', 'qq 12345']);
   const back = await post(a, '/api/getonepaperbysex', { sex: 1, addr_code: 0 });
-  expect(back.json()).toEqual({ data: { paper: { content: 'from two' } } });
+  expect(back.json()).toEqual({
+    data: { paper: { content: 'from two', ref: expect.any(String) } },
+  });
 });
 
 it('stores one note when two instances on one PostgreSQL get one key at the same moment', async () => {
