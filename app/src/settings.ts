@@ -1,7 +1,7 @@
 /**
  * Every build-time setting of the app, in one place. Each can be overridden at
  * build time through the VITE_* variable it reads (Vite exposes only those).
- * See the settings table in the README.
+ * See the settings table in docs/operations.md.
  */
 // The build config renders the web policy page outside Vite, where only process.env exists.
 const env: Record<string, string | undefined> =

@@ -26,7 +26,7 @@ Commands:
   block <phrase>          add a phrase to the block list: from the next drop on, a
                           note containing it is refused
   backup <file>           copy a SQLite store, also while the server runs, and
-                          check the copy (PostgreSQL: pg_dump, see the README)
+                          check the copy (PostgreSQL: pg_dump, see docs/operations.md)
   counts                  live notes per writer sex and region
   --help                  this text
 
@@ -223,7 +223,7 @@ function block(file: string | null, phraseArg: string | undefined, io: CliIo): n
 
 async function backup(databaseUrl: string, fileArg: string | undefined, io: CliIo) {
   if (isPostgresUrl(databaseUrl)) {
-    io.err('backup copies a SQLite store; for PostgreSQL use pg_dump (see the README)');
+    io.err('backup copies a SQLite store; for PostgreSQL use pg_dump (see docs/operations.md)');
     return 2;
   }
   if (fileArg === undefined || fileArg.trim() === '') {

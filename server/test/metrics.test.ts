@@ -8,10 +8,10 @@ import { buildTestApp, expectError, post, type TestApp } from './helper.js';
 import { promtool, startTestPrometheus, type TestPrometheus } from './prometheus.js';
 import { startTestRedis } from './redis.js';
 
-/** The README's metrics section: its alert rules and its example queries, as shipped. */
+/** The operations guide's metrics section: its alert rules and its example queries, as shipped. */
 function readmeMetrics() {
-  const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
-  const section = readme.split(/^### Metrics$/m)[1]!.split(/^#{1,3} /m)[0]!;
+  const readme = readFileSync(join(REPO_ROOT, 'docs/operations.md'), 'utf8');
+  const section = readme.split(/^## Metrics and alerts$/m)[1]!.split(/^#{1,3} /m)[0]!;
   const blocks = (lang: string) =>
     [...section.matchAll(new RegExp('^```' + lang + '\\n([\\s\\S]*?)^```', 'gm'))].map(
       (m) => m[1]!,
@@ -44,7 +44,7 @@ describe('metrics scraped by a real Prometheus', () => {
 
   // Prometheus's start and a few scrape rounds: more than the default test time on a busy machine.
   it(
-    'match what was done, pass promtool, and evaluate the README rules and queries',
+    'match what was done, pass promtool, and evaluate the documented rules and queries',
     { timeout: 90_000 },
     async () => {
       dir = mkdtempSync(join(tmpdir(), 'lumora-metrics-'));

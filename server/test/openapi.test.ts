@@ -116,8 +116,8 @@ describe('the served OpenAPI document', () => {
   });
 });
 
-it('names the same error codes as the README', () => {
-  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+it('names the same error codes as the API docs', () => {
+  const readme = readFileSync(join(root, 'docs/api.md'), 'utf8');
   for (const [code, [status]] of Object.entries(ERRORS)) {
     expect(readme).toContain(`| ${status}    | \`${code}\``);
   }

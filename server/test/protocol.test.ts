@@ -141,8 +141,8 @@ describe('every error in the one shape, whichever layer refuses', () => {
     expect(drawn.json().data.paper.content).toBe('a\u00ff');
   });
 
-  it('lists every code it answers with in the README', () => {
-    const readme = readFileSync(join(import.meta.dirname, '../../README.md'), 'utf8');
+  it('lists every code it answers with in the API docs', () => {
+    const readme = readFileSync(join(import.meta.dirname, '../../docs/api.md'), 'utf8');
     for (const [, , status, code] of cases)
       expect(readme).toContain(`| ${status}    | \`${code}\``);
   });
