@@ -7,6 +7,9 @@
 /** Sex code: 1 female, 2 male. A note is written by one sex and meant for the other. */
 export type Sex = 1 | 2;
 
+/** Each sex code's name, where a person reads it (the operator's counts, metric labels). */
+export const SEX_NAMES = { 1: 'female', 2: 'male' } as const satisfies Record<Sex, string>;
+
 /** The only application id the server grants an allowance to. */
 export const APP_ID = 'veltra';
 
@@ -75,8 +78,10 @@ export interface AllowanceAnswer {
   data: number;
 }
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A JSON object: not null, not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /**
  * The note in a draw's answer body (a JSON object), as `PaperAnswer` has it, with `ref`
@@ -88,9 +93,9 @@ export function drawnPaper(body: Record<string, unknown>): {
   ref: string | null;
 } {
   const data = body.data;
-  if (!isMap(data)) throw new Error('note answer has no "data"');
+  if (!isJsonObject(data)) throw new Error('note answer has no "data"');
   const paper = data.paper;
-  if (!isMap(paper)) throw new Error('note answer has no "paper"');
+  if (!isJsonObject(paper)) throw new Error('note answer has no "paper"');
   const { content, ref } = paper;
   if (typeof content !== 'string') throw new Error('note "content" is not a string');
   if (ref !== undefined && typeof ref !== 'string') throw new Error('note "ref" is not a string');

@@ -3,10 +3,9 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm ci --no-audit --no-fund || exit 1
-bash scripts/ensure-chromium.sh || exit 1
-bash scripts/ensure-redis.sh || exit 1
-bash scripts/ensure-postgres.sh || exit 1
-bash scripts/ensure-prometheus.sh || exit 1
+for tool in chromium redis postgres prometheus; do
+  bash "scripts/ensure-$tool.sh" || { echo "0 passed, 1 failed"; exit 1; }
+done
 
 mkdir -p test-results
 rm -f test-results/vitest.json test-results/e2e.json

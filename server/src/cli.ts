@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import pino from 'pino';
+import { SEX_NAMES } from '@lumora/common';
 import { isPostgresUrl, loadSettings, SettingsError, type Settings } from './settings.js';
 import { createRepository, StoreError } from './store/index.js';
 import { backupSqliteStore } from './store/sqlite-file.js';
@@ -35,8 +36,6 @@ data/notes.db, or a postgres:// URL), NOTE_LIFETIME_DAYS and BLOCKLIST_FILE, rea
 from the environment the same way. Removals and blocks are logged as one JSON
 line on standard error: what was done and how many, never a text.
 `;
-
-const SEX_NAMES = { 1: 'female', 2: 'male' } as const;
 
 /** Keeps the first and last character so an operator can tell notes apart. */
 export function mask(content: string): string {

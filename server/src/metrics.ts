@@ -8,13 +8,13 @@ import {
   type Metric,
   type MetricValueWithName,
 } from 'prom-client';
+import { SEX_NAMES } from '@lumora/common';
 import { SettingsError, type Settings } from './settings.js';
 import {
   KeyReusedError,
   otherSex,
   StoreUnavailableError,
   type NoteRepository,
-  type Sex,
 } from './store/types.js';
 
 /** Why a drop was refused; each is a value of the `reason` label. */
@@ -60,7 +60,6 @@ const STORE_OPERATIONS = [
 const STORE_ERROR_KINDS = ['unavailable', 'fault'] as const;
 
 const SEXES = [1, 2] as const;
-const SEX_NAMES: Record<Sex, string> = { 1: 'female', 2: 'male' };
 
 // Most answers take about a millisecond; the top buckets catch a stalled store.
 const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];

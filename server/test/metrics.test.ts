@@ -8,15 +8,13 @@ import { buildTestApp, expectError, post, type TestApp } from './helper.js';
 import { promtool, startTestPrometheus, type TestPrometheus } from './prometheus.js';
 import { startTestRedis } from './redis.js';
 
-/** The operations guide's metrics section: its alert rules and its example queries, as shipped. */
-function readmeMetrics() {
-  const readme = readFileSync(join(REPO_ROOT, 'docs/operations.md'), 'utf8');
-  const section = readme.split(/^## Metrics and alerts$/m)[1]!.split(/^#{1,3} /m)[0]!;
-  const blocks = (lang: string) =>
-    [...section.matchAll(new RegExp('^```' + lang + '\\n([\\s\\S]*?)^```', 'gm'))].map(
-      (m) => m[1]!,
-    );
-  return { rules: blocks('yaml')[0]!, queries: blocks('promql').join('\n').trim().split('\n') };
+/** The shipped alert rules, and the example queries of the operations guide. */
+function shippedMetrics() {
+  const rules = readFileSync(join(REPO_ROOT, 'server/alerts.rules.yml'), 'utf8');
+  const guide = readFileSync(join(REPO_ROOT, 'docs/operations.md'), 'utf8');
+  const section = guide.split(/^## Metrics and alerts$/m)[1]!.split(/^#{1,3} /m)[0]!;
+  const queries = [...section.matchAll(/^```promql\n([\s\S]*?)^```/gm)].map((m) => m[1]!);
+  return { rules, queries: queries.join('\n').trim().split('\n') };
 }
 
 type Vector = Awaited<ReturnType<TestPrometheus['query']>>;
@@ -44,7 +42,7 @@ describe('metrics scraped by a real Prometheus', () => {
 
   // Prometheus's start and a few scrape rounds: more than the default test time on a busy machine.
   it(
-    'match what was done, pass promtool, and evaluate the documented rules and queries',
+    'match what was done, pass promtool, and evaluate the shipped rules and the documented queries',
     { timeout: 90_000 },
     async () => {
       dir = mkdtempSync(join(tmpdir(), 'lumora-metrics-'));
@@ -57,7 +55,7 @@ describe('metrics scraped by a real Prometheus', () => {
           DROP_RATE_MAX: '7',
         },
       });
-      const { rules, queries } = readmeMetrics();
+      const { rules, queries } = shippedMetrics();
       expect(promtool('rules', rules)).toMatchObject({ status: 0 });
       prom = await startTestPrometheus(`127.0.0.1:${metricsPort}`, { rules });
 

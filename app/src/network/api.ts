@@ -1,4 +1,4 @@
-import { IDEMPOTENCY_HEADER } from '@lumora/common';
+import { IDEMPOTENCY_HEADER, isJsonObject } from '@lumora/common';
 
 import { debugLog } from '../log';
 
@@ -42,7 +42,7 @@ export function newIdempotencyKey(): string {
 }
 
 export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isJsonObject(value);
 }
 
 function isJsonType(contentType: string | null): boolean {

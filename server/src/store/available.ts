@@ -1,13 +1,9 @@
-import { StoreUnavailableError, type NoteRepository } from './types.js';
-
-/** How long a store that failed to read or write counts as down; clients wait as long. */
-export const STORE_RETRY_AFTER_S = 5;
-
-function firstLine(err: unknown): string {
-  const e = err as { code?: string; message?: string };
-  const text = (e.message ?? String(err)).split('\n')[0]!.trim();
-  return e.code && !text.includes(e.code) ? `${text} (${e.code})` : text;
-}
+import {
+  errorLine,
+  STORE_RETRY_AFTER_S,
+  StoreUnavailableError,
+  type NoteRepository,
+} from './types.js';
 
 /**
  * Turns a driver's errors that mean "cannot read or write for now" into
@@ -24,7 +20,7 @@ export function guardAvailability(
   let reason = '';
   const translate = (err: unknown): unknown => {
     if (!(err instanceof StoreUnavailableError) && !isUnavailable(err)) return err;
-    reason = firstLine(err);
+    reason = errorLine(err);
     downUntil = Date.now() + STORE_RETRY_AFTER_S * 1000;
     if (err instanceof StoreUnavailableError) return err;
     return new StoreUnavailableError(reason, STORE_RETRY_AFTER_S, { cause: err });

@@ -1,7 +1,7 @@
 import { isPostgresUrl, type Settings } from '../settings.js';
 import { guardAvailability } from './available.js';
 import { createSqliteRepository, isSqliteUnavailable } from './sqlite.js';
-import type { NoteRepository, RepositoryOptions } from './types.js';
+import { errorLine, type NoteRepository, type RepositoryOptions } from './types.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -9,9 +9,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export class StoreError extends Error {}
 
 function describe(err: unknown, databaseUrl: string): string {
-  const e = err as { code?: string; message?: string };
-  let text = (e.message ?? String(err)).split('\n')[0]!.trim() || (e.code ?? 'unknown error');
-  if (e.code && !text.includes(e.code)) text = `${text} (${e.code})`;
+  let text = errorLine(err);
   if (isPostgresUrl(databaseUrl)) {
     const { password } = new URL(databaseUrl);
     if (password) text = text.replaceAll(decodeURIComponent(password), '***');

@@ -102,6 +102,9 @@ export interface RepositoryOptions {
   log?: { error(fields: object, message: string): void };
 }
 
+/** How long a store that failed to read or write counts as down; clients wait as long. */
+export const STORE_RETRY_AFTER_S = 5;
+
 /**
  * The store cannot read or write for now (disk full, database down, its file gone): the
  * request was fine and may succeed if sent again after `retryAfterS` seconds.
@@ -109,11 +112,18 @@ export interface RepositoryOptions {
 export class StoreUnavailableError extends Error {
   constructor(
     message: string,
-    readonly retryAfterS = 5,
+    readonly retryAfterS = STORE_RETRY_AFTER_S,
     options?: ErrorOptions,
   ) {
     super(message, options);
   }
+}
+
+/** A driver's error as one line for an operator: its first line, with its code. */
+export function errorLine(err: unknown): string {
+  const e = err as { code?: string; message?: string };
+  const text = (e.message ?? String(err)).split('\n')[0]!.trim() || (e.code ?? 'unknown error');
+  return e.code && !text.includes(e.code) ? `${text} (${e.code})` : text;
 }
 
 /** One step of a store's schema; each store keeps its list in its migrations file. */

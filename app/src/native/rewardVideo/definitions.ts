@@ -17,13 +17,15 @@ import type { PluginListenerHandle } from '@capacitor/core';
  *   SDK callback, shaped as `AdEvent` below: always "adId" (the placement id) and "action"
  *   (the callback's name, see `AdAction`), plus the fields of that action. Integers are
  *   JSON numbers without a fraction; a field the SDK leaves empty is omitted or null.
- *   For one video the SDK may report both "onAdSkip" and "onAdClosed"; the app copes.
+ *   An event whose fields have the wrong kind is logged and dropped.
  * - Delivery: an event may go to every listener (what Capacitor's standard
  *   `notifyListeners(eventName, data)` does) or to the newest listener only (what the
- *   house video does). The app is right either way: it acts only through the
- *   subscription made for the latest video and runs that action at most once.
+ *   house video does). The app is right either way: each press of "确定" subscribes once
+ *   more, and only the subscription made for the latest video acts, at most once.
  * - Unlocking: "onAdClosed" and "onAdSkip" unlock the waiting draw or drop; every other
  *   action ("onAdShow", "onAdReward", "onAdError", "onAdEcpm", ...) is only logged.
+ *   One video unlocks one action: when the SDK reports both "onAdSkip" and "onAdClosed"
+ *   for one video, the second does nothing.
  * - Nothing else leaves the app through this bridge.
  */
 export enum RewardVideoEventName {

@@ -5,7 +5,9 @@
  * - `submitPolicyGrantResult({ granted })` hands the boolean to the SDK's
  *   privacy-consent call and resolves once it has been handed over, without
  *   waiting for the SDK's own answer. It never rejects for an SDK failure:
- *   the app neither waits for nor reads the outcome.
+ *   the app neither waits for nor reads the outcome, and a rejection only reaches the
+ *   debug log. The app sends false after the refusal toast and true after opening the
+ *   home screen.
  * - No other data leaves the app through this bridge.
  */
 export interface SubmitPolicyGrantOptions {
