@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from './client-key.js';
 import { endConnection, ERROR_HEADERS, errorReply } from './errors.js';
+import { REQUEST_ID_HEADER, requestIds } from './log.js';
 import { isTrustedPeer, type Settings } from './settings.js';
 
 /**
@@ -41,13 +42,16 @@ export function guardConnections(
     });
   }
 
+  const requestId = requestIds(trusted);
   server.on('checkExpectation', (request, response) => {
     const message = 'only "Expect: 100-continue" is understood';
-    log.info({ statusCode: 417, code: 'EXPECTATION_FAILED' }, message);
+    const id = requestId(request);
+    log.info({ reqId: id, statusCode: 417, code: 'EXPECTATION_FAILED' }, message);
     const body = JSON.stringify(errorReply(417, 'EXPECTATION_FAILED', message));
     response
       .writeHead(417, {
         ...ERROR_HEADERS,
+        [REQUEST_ID_HEADER]: id,
         connection: 'close',
         'content-length': Buffer.byteLength(body),
       })

@@ -1,7 +1,9 @@
-import { STATUS_CODES } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
+import { REQUEST_ID_HEADER } from './log.js';
 import { StoreUnavailableError } from './store/types.js';
 
 /** The one error body the server sends, whatever went wrong. */
@@ -42,46 +44,69 @@ export const ERROR_HEADERS = {
   'x-content-type-options': 'nosniff',
 };
 
-/** An error answer written straight to a socket, before or instead of a request. */
-export function writeRawError(socket: Socket, status: number, code: string, message: string) {
-  // Once an answer has begun on this socket, another one would corrupt it.
-  const answering = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-  if (!socket.writable || answering?.headersSent) {
+type Owed = { _httpMessage?: ServerResponse | null };
+
+/**
+ * An error answer written straight to a socket, instead of a request that could not be
+ * read; the connection ends with it. Requests read before it on this connection get
+ * their own answers first: it waits until the last of them is written.
+ */
+export function writeRawError(socket: Socket, answer: RawError) {
+  endConnection(socket);
+  // Half-closing is not enough: the parser would go on reading, and a request sent
+  // after this answer would run while its sender only ever sees this answer.
+  socket.pause();
+  // Node hands the socket to each owed answer in turn; this one comes after the last.
+  // An answer not begun, to the very request that could not be read, it replaces.
+  const owed = (socket as Owed)._httpMessage;
+  if (owed && (owed.req.complete || owed.headersSent)) {
+    owed.once('close', () => writeRawError(socket, answer));
+    return;
+  }
+  if (!socket.writable) {
     socket.destroy();
     return;
   }
-  const body = JSON.stringify(errorReply(status, code, message));
+  const body = JSON.stringify(errorReply(answer.status, answer.code, answer.message));
   const headers = {
     ...ERROR_HEADERS,
+    [REQUEST_ID_HEADER]: answer.id,
     connection: 'close',
     'content-length': Buffer.byteLength(body),
   };
   const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
-  endConnection(socket);
-  socket.pause();
-  // Half-closing is not enough: the parser would go on reading, and a request sent
-  // after this answer would run while its sender only ever sees this answer.
-  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`, () =>
-    socket.destroy(),
+  socket.end(
+    `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}\r\n${head.join('')}\r\n${body}`,
+    () => socket.destroy(),
   );
   // A client that reads nothing must not hold the socket either.
   setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+export interface RawError {
+  status: number;
+  code: string;
+  message: string;
+  /** The answer's x-request-id, also on its log line. */
+  id: string;
 }
 
 const ended = new WeakSet<object>();
 
 /**
  * Marks a connection whose answer says `connection: close`: no request read from it
- * afterwards may run (see `connectionEnded`). Node destroys the socket once that
- * answer is written.
+ * afterwards may run (see `connectionEnded`).
  */
 export function endConnection(socket: object): void {
   ended.add(socket);
 }
 
-/** True once the connection has been answered for the last time. */
-export function connectionEnded(socket: object): boolean {
-  return ended.has(socket);
+/**
+ * True once the connection has been answered for the last time: marked so, or ended by
+ * Node after an answer that closes it (a client's `connection: close`, HTTP/1.0).
+ */
+export function connectionEnded(socket: Socket): boolean {
+  return ended.has(socket) || socket.writableEnded || socket.destroyed;
 }
 
 // Fastify's own 4xx errors, renamed and reworded so no body text can reach the answer.
@@ -124,6 +149,9 @@ export function handleClientError(
   socket: Socket,
 ) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  // The parser may report the same bytes again; they get one answer.
+  if (rawAnswered.has(socket)) return;
+  rawAnswered.add(socket);
   let status = 400;
   let message = 'malformed request';
   if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT')
@@ -131,9 +159,12 @@ export function handleClientError(
   else if (err.code === 'HPE_HEADER_OVERFLOW')
     [status, message] = [431, 'request headers too large'];
   const code = statusCode(status);
-  this.log.info({ statusCode: status, code, reason: err.code }, message);
-  writeRawError(socket, status, code, message);
+  const id = randomUUID();
+  this.log.info({ reqId: id, statusCode: status, code, reason: err.code }, message);
+  writeRawError(socket, { status, code, message, id });
 }
+
+const rawAnswered = new WeakSet<Socket>();
 
 export function handleError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const body = toReply(err);
@@ -149,5 +180,7 @@ export function handleError(err: FastifyError, request: FastifyRequest, reply: F
   } else {
     request.log.info({ statusCode: body.statusCode, code: body.code }, body.message);
   }
+  // Set here too: a framework error (a malformed URL) comes before any hook.
+  reply.header(REQUEST_ID_HEADER, request.id);
   return reply.code(body.statusCode).headers(ERROR_HEADERS).send(body);
 }

@@ -226,9 +226,9 @@ function sharedAnswers() {
         name,
         {
           ...answer,
-          ...(status === '405'
-            ? { headers: documentHeaders(headers({ ...ALLOW, ...REQUEST_ID }, true)) }
-            : {}),
+          headers: documentHeaders(
+            headers(status === '405' ? { ...ALLOW, ...REQUEST_ID } : REQUEST_ID, true),
+          ),
           content: { 'application/json': { ...answer.content['application/json'], schema } },
         },
       ];

@@ -21,6 +21,7 @@ const GENERIC = new Set([
   'vary',
   'x-content-type-options',
   'access-control-allow-origin',
+  'access-control-expose-headers',
 ]);
 
 type Json = Record<string, unknown>;

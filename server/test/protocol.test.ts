@@ -131,6 +131,10 @@ describe('every error in the one shape, whichever layer refuses', () => {
     expect(parsed).toMatchObject({ statusCode: status, code });
     expect(res.body).not.toContain('secret');
     expect(t.logs()).toContain(`"code":"${code}"`);
+    // Low-level answers too carry an id, and their log line names it.
+    const id = res.headers['x-request-id'];
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(t.logs()).toMatch(new RegExp(`"reqId":"${id}".*"code":"${code}"`));
   });
 
   it('stores nothing it refused and keeps serving', async () => {
@@ -306,7 +310,7 @@ describe('an answer sent before or instead of a route ends its connection for go
 });
 
 describe('the answers of a drain end their connections too', () => {
-  it('answers the request in flight with connection: close and refuses what follows with 503', async () => {
+  it('answers the request in flight with connection: close and runs nothing sent after it', async () => {
     const d = await buildTestApp({ KEEP_ALIVE_TIMEOUT_MS: '60000' });
     await d.app.listen({ host: '127.0.0.1', port: 0 });
     const address = d.app.server.address();
@@ -338,15 +342,14 @@ describe('the answers of a drain end their connections too', () => {
     expect(closedIn).toBe('closed');
     expect(text.match(/^HTTP\/1\.1 \d+/gm)).toEqual(['HTTP/1.1 200']);
     expect(text).toMatch(/\r\nconnection: close\r\n/i);
-    // The drop sent after it was refused like any refusal: one info line, no stack.
-    const refusals = d
+    // The drop sent after it never ran: not even refused, as its sender never hears.
+    const lines = d
       .logs()
       .trim()
       .split('\n')
-      .map((line) => JSON.parse(line))
-      .filter((line) => line.code === 'SHUTTING_DOWN' || line.err?.code === 'SHUTTING_DOWN');
-    expect(refusals).toEqual([expect.objectContaining({ level: 30, statusCode: 503 })]);
-    expect(JSON.stringify(refusals)).not.toContain('stack');
+      .map((line) => JSON.parse(line));
+    expect(lines.filter((line) => line.msg === 'request completed')).toHaveLength(1);
+    expect(lines.filter((line) => line.reqId && line.level >= 40)).toEqual([]);
     const repo = createSqliteRepository(join(d.dir, 'notes.db'), { lifetimeMs: 86_400_000 });
     expect((await repo.listRecent(5)).map((n) => n.content)).toEqual(['busy']);
     await repo.close();

@@ -217,6 +217,27 @@ describe('a known path with another method', () => {
     // Nothing was stored on the way.
     expect(await app.notes.listRecent(5)).toEqual([]);
   });
+
+  it.each([
+    ['PATCH', 'a broken body', 'application/json', '{"sex":'],
+    ['PATCH', 'a body over the limit', 'application/json', 'x'.repeat(5000)],
+    ['PUT', 'another content type', 'text/plain', 'hi'],
+    ['PUT', 'a body in another charset', 'application/json; charset=latin1', '{}'],
+    ['QUERY', 'no content type', undefined, undefined],
+    ['QUERY', 'a broken body', 'application/json', '{'],
+  ])("%s with %s is still the path's 405", async (method, _what, type, payload) => {
+    const app = await setup();
+    for (const url of ['/api/createpaper', '/api/live']) {
+      const res = await app.inject({
+        method: method as 'PATCH',
+        url,
+        headers: type ? { 'content-type': type } : {},
+        payload,
+      });
+      expect(expectError(res, 405)).toBe('METHOD_NOT_ALLOWED');
+      expect(res.headers['allow']).toBe(url === '/api/live' ? 'GET, HEAD' : 'POST');
+    }
+  });
 });
 
 describe('idempotent drops', () => {

@@ -59,6 +59,15 @@ describe('CORS', () => {
     expect(allowed).toEqual(expect.arrayContaining(['content-type', 'idempotency-key']));
     const call = await post(t.app, '/api/getcannum', { app: 'veltra' }, { origin });
     expect(call.headers['access-control-allow-origin']).toBe(origin);
+    // The documented headers a script may read, each sent on this answer.
+    const exposed = String(call.headers['access-control-expose-headers']).split(/,\s*/);
+    expect(exposed.sort()).toEqual([
+      'retry-after',
+      'x-ratelimit-limit',
+      'x-ratelimit-remaining',
+      'x-ratelimit-reset',
+      'x-request-id',
+    ]);
   });
 
   it('does not let a foreign origin read answers', async () => {

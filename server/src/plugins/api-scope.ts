@@ -3,7 +3,8 @@ import { clientKey } from '../client-key.js';
 import { HttpError } from '../errors.js';
 import { localLimiter, redisLimiter } from '../rate-limit.js';
 import api from '../routes/api.js';
-import { notFound } from '../routes/app-files.js';
+import { REQUEST_ID_HEADER } from '../log.js';
+import { notFoundError } from '../routes/app-files.js';
 import health from '../routes/health.js';
 
 export interface ApiScopeOptions {
@@ -11,12 +12,17 @@ export interface ApiScopeOptions {
   corsOrigins: readonly string[];
 }
 
+/** Answers the routes below give before their body is read: 405 or 404. */
+type Refusal = (request: FastifyRequest, reply: FastifyReply) => HttpError | undefined;
+
 /**
  * The API's own headers and CORS in one hook, run on every API request: the listed
  * origins may call it and get their origin back; a preflight is answered right here.
  * A request without an Origin (the web app is same-origin) only gets the fixed headers.
+ * A path without this method is refused here too, before its body is read, so that
+ * whatever the body (broken, too large, none) the answer is the path's 405.
  */
-function apiHeaders(origins: readonly string[]) {
+function apiHeaders(origins: readonly string[], refusal: Refusal) {
   const allowed = new Set(origins);
   return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
@@ -29,11 +35,11 @@ function apiHeaders(origins: readonly string[]) {
     }
     // Answers differ by Origin, so caches must keep them apart.
     reply.header('vary', 'Origin');
-    if (origin !== undefined && allowed.has(origin)) {
-      reply.header('access-control-allow-origin', origin);
-    }
+    const cors = origin !== undefined && allowed.has(origin);
+    if (cors) reply.header('access-control-allow-origin', origin);
     if (!preflight) {
-      done();
+      if (cors) reply.header('access-control-expose-headers', EXPOSED);
+      done(refusal(request, reply));
       return;
     }
     reply
@@ -46,6 +52,15 @@ function apiHeaders(origins: readonly string[]) {
   };
 }
 
+/** What a browser's script may read of an answer beyond the always-safe headers. */
+const EXPOSED = [
+  'retry-after',
+  'x-ratelimit-limit',
+  'x-ratelimit-remaining',
+  'x-ratelimit-reset',
+  REQUEST_ID_HEADER,
+].join(', ');
+
 /**
  * Everything under /api: only JSON answers, so no helmet (it rebuilds its headers on
  * every request); they need only no-store and nosniff. Unknown /api paths are answered
@@ -54,16 +69,27 @@ function apiHeaders(origins: readonly string[]) {
  */
 const apiScope: FastifyPluginAsync<ApiScopeOptions> = async (fastify, { corsOrigins }) => {
   const { settings } = fastify;
-  fastify.addHook('onRequest', apiHeaders(corsOrigins));
   // A path the API has, asked with another method, is a 405 naming the methods it has.
   const methods = new Map<string, string[]>();
-  const noRoute = (request: FastifyRequest, reply: FastifyReply) => {
+  const refuse = (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '';
     const allow = methods.get(path);
-    if (!allow) notFound(request);
+    if (!allow) return notFoundError(request);
     reply.header('allow', allow.join(', '));
-    throw new HttpError(405, 'METHOD_NOT_ALLOWED', `${request.method} is not allowed on ${path}`);
+    return new HttpError(405, 'METHOD_NOT_ALLOWED', `${request.method} is not allowed on ${path}`);
   };
+  // Never reached: the hook refuses every request routed here.
+  const noRoute = (request: FastifyRequest, reply: FastifyReply) => {
+    throw refuse(request, reply);
+  };
+  fastify.addHook(
+    'onRequest',
+    apiHeaders(corsOrigins, (request, reply) =>
+      request.is404 || request.routeOptions.handler === noRoute
+        ? refuse(request, reply)
+        : undefined,
+    ),
+  );
   fastify.addHook('onRoute', ({ url, method, handler }) => {
     if (handler === noRoute) return;
     for (const m of [method].flat()) methods.set(url, [...(methods.get(url) ?? []), m]);

@@ -1,4 +1,5 @@
-import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { connectionEnded, endConnection, HttpError } from '../errors.js';
 import { REQUEST_ID_HEADER } from '../log.js';
@@ -8,10 +9,41 @@ function closeAfterReply(reply: FastifyReply): void {
   endConnection(reply.request.raw.socket);
 }
 
+type Next = (err?: Error) => void;
+
 /**
- * The checks every request passes before its route: its id on the answer, a connection
- * already answered for the last time, a missing Host, and the drain: from the first
- * SIGTERM on, new requests get a 503 and every answer closes its connection.
+ * Requests sent back to back on one connection, each waiting for the answer before it to
+ * be written; one callback per socket on close, however many wait.
+ */
+const waiting = new WeakMap<Socket, Set<() => void>>();
+
+function whenAnswerable(request: FastifyRequest, reply: FastifyReply, go: () => void): void {
+  const socket = request.raw.socket;
+  let queue = waiting.get(socket);
+  if (!queue) {
+    const created = new Set<() => void>();
+    waiting.set(socket, created);
+    socket.once('close', () => {
+      for (const run of created) run();
+    });
+    queue = created;
+  }
+  const run = () => {
+    queue.delete(run);
+    reply.raw.off('socket', run);
+    go();
+  };
+  queue.add(run);
+  // Node hands the socket to this answer once the one before it is written, and never
+  // when that one ends the connection.
+  reply.raw.once('socket', run);
+}
+
+/**
+ * The checks every request passes before its route: its id on the answer, its turn on
+ * the connection, a connection already answered for the last time, a missing Host, and
+ * the drain: from the first SIGTERM on, new requests get a 503 and every answer closes
+ * its connection.
  */
 const drain: FastifyPluginCallback = (fastify, _opts, done) => {
   let draining = false;
@@ -19,13 +51,12 @@ const drain: FastifyPluginCallback = (fastify, _opts, done) => {
     draining = true;
     next();
   });
-  // One hook for every check: each hook costs a step per request.
-  fastify.addHook('onRequest', (request, reply, next) => {
+
+  const check = (request: FastifyRequest, reply: FastifyReply, next: Next) => {
     const { raw } = request;
-    reply.header(REQUEST_ID_HEADER, request.id);
     if (connectionEnded(raw.socket)) {
       // Read after this connection's last answer: its sender never hears of it, so it
-      // must not run. The socket goes once that answer is written.
+      // must not run.
       reply.hijack();
       next();
     } else if (raw.httpVersionMajor === 1 && raw.httpVersionMinor === 1 && !request.headers.host) {
@@ -35,6 +66,15 @@ const drain: FastifyPluginCallback = (fastify, _opts, done) => {
       closeAfterReply(reply);
       next(new HttpError(503, 'SHUTTING_DOWN', 'the server is shutting down; try again'));
     } else next();
+  };
+
+  // One hook for every check: each hook costs a step per request.
+  fastify.addHook('onRequest', (request, reply, next) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+    // Sent behind a request not answered yet: it runs once that answer is written, so
+    // it can never be told a result its sender will not hear.
+    if (reply.raw.socket) check(request, reply, next);
+    else whenAnswerable(request, reply, () => check(request, reply, next));
   });
   fastify.addHook('onSend', (_request, reply, _payload, next) => {
     if (draining) closeAfterReply(reply);

@@ -25,8 +25,12 @@ const CSP = {
   upgradeInsecureRequests: null,
 };
 
+export function notFoundError(request: FastifyRequest): HttpError {
+  return new HttpError(404, 'NOT_FOUND', `no route ${request.method} ${request.url.split('?')[0]}`);
+}
+
 export function notFound(request: FastifyRequest): never {
-  throw new HttpError(404, 'NOT_FOUND', `no route ${request.method} ${request.url.split('?')[0]}`);
+  throw notFoundError(request);
 }
 
 /**
