@@ -15,31 +15,40 @@ const PositiveInt = (value: number, description: string) =>
 
 /**
  * Every setting, read from the environment once at start. Relative paths are taken
- * from the repository root.
+ * from the repository root. The descriptions are the operator's: docs/operations.md's
+ * settings table is made from them (`npm run docs:settings`).
  */
-const EnvSchema = Type.Object({
+export const EnvSchema = Type.Object({
   HOST: Type.String({ minLength: 1, default: '127.0.0.1', description: 'Address to listen on.' }),
-  PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8080, description: 'TCP port.' }),
+  PORT: Type.Integer({
+    minimum: 0,
+    maximum: 65535,
+    default: 8080,
+    description: 'TCP port (0 picks a free one).',
+  }),
   DATABASE_URL: Type.String({
     minLength: 1,
     default: 'data/notes.db',
-    description: 'A SQLite file path, or a postgres:// / postgresql:// URL.',
+    description:
+      'A SQLite file path, or a `postgres://` / `postgresql://` URL. Any other ' +
+      '`scheme:` stops the start (its value is never repeated).',
   }),
   REDIS_URL: Type.String({
     default: '',
     description:
-      'A redis:// or rediss:// URL: rate limits shared by every instance. Empty: per process.',
+      'A `redis://` or `rediss://` URL: rate limits kept in Redis, shared by every ' +
+      'instance. Empty: kept in each process.',
   }),
   FREE_USES: Type.Integer({
     minimum: 0,
     default: 3,
-    description: 'Draws and drops a device gets before an ad.',
+    description: 'Draws and drops a device gets before an ad (`/api/getcannum`).',
   }),
   DROP_RATE_MAX: PositiveInt(10, 'Drops allowed per client address per window.'),
   DROP_RATE_WINDOW_MS: PositiveInt(60_000, 'Drop rate-limit window in milliseconds.'),
   READ_RATE_MAX: PositiveInt(
     120,
-    'Draws, counts and allowance reads per client address per window.',
+    'Counts, draws and allowance reads per client address per window.',
   ),
   READ_RATE_WINDOW_MS: PositiveInt(60_000, 'Read rate-limit window in milliseconds.'),
   RATE_LIMIT_IPV6_PREFIX: Type.Integer({
@@ -47,12 +56,12 @@ const EnvSchema = Type.Object({
     maximum: 128,
     default: 56,
     description:
-      'IPv6 clients share a rate budget and connection cap per prefix of this many bits; ' +
-      '128: per address.',
+      'IPv6 clients share a rate budget and the connection cap per prefix of this ' +
+      'many bits, 32 to 128; `128`: per address. IPv4-mapped addresses count as IPv4.',
   }),
   CORS_ORIGINS: Type.String({
     default: '',
-    description: 'Extra allowed origins, comma separated (the app origins are always allowed).',
+    description: 'Extra allowed origins, comma separated, e.g. `https://notes.example.org`.',
   }),
   NOTE_LIFETIME_DAYS: Type.Number({
     exclusiveMinimum: 0,
@@ -61,7 +70,7 @@ const EnvSchema = Type.Object({
   }),
   BLOCKLIST_FILE: Type.String({
     default: 'data/blocklist.txt',
-    description: 'Blocked words, one per line; empty for none. Re-read when it changes.',
+    description: 'Blocked words, one per line; set it empty for none.',
   }),
   REPORT_HOLD_COUNT: PositiveInt(
     3,
@@ -73,37 +82,57 @@ const EnvSchema = Type.Object({
       'Key that signs report refs and hashes reporters, at least 32 characters, the same ' +
       'on every instance. Empty: made at start (SQLite only).',
   }),
-  APP_DIR: Type.String({ minLength: 1, default: 'app/dist', description: 'Built app to serve.' }),
+  APP_DIR: Type.String({
+    minLength: 1,
+    default: 'app/dist',
+    description: 'The built app to serve; without it the API still works and `/` says so.',
+  }),
   LOG_LEVEL: Type.Union(
     ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
-    { default: 'info', description: 'Log level.' },
+    {
+      default: 'info',
+      description:
+        '`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. At `info` one line ' +
+        'a request, written off the request path; `debug` adds one when a request arrives.',
+    },
   ),
   TRUST_PROXY: Type.String({
     default: '',
     description:
-      'Proxies in front whose X-Forwarded-For entries count: their number (hops), or their ' +
-      'addresses / CIDR ranges, comma separated. Empty: the peer address is the client.',
+      'Proxies whose `X-Forwarded-For` entries count: a hop count, or addresses / ' +
+      'CIDR ranges, comma separated. Empty (or `false`, `0`): none.',
   }),
   HEADERS_TIMEOUT_MS: PositiveInt(10_000, 'Time a client has to send the request headers.'),
-  REQUEST_TIMEOUT_MS: PositiveInt(20_000, 'Time a client has to send the whole request.'),
-  KEEP_ALIVE_TIMEOUT_MS: PositiveInt(5_000, 'How long an idle keep-alive connection is kept.'),
+  REQUEST_TIMEOUT_MS: PositiveInt(
+    20_000,
+    'Time a client has to send the whole request, headers and body (at least `HEADERS_TIMEOUT_MS`).',
+  ),
+  KEEP_ALIVE_TIMEOUT_MS: PositiveInt(
+    5_000,
+    'How long an idle keep-alive connection is kept open. Behind a proxy, make it ' +
+      "longer than the proxy's own idle timeout.",
+  ),
   MAX_CONNECTIONS_PER_ADDRESS: Type.Integer({
     minimum: 0,
     default: 64,
     description:
-      'Open connections one peer address (IPv6: one prefix) may hold (trusted proxies ' +
-      'exempt); 0: no cap.',
+      'Open connections one peer address (IPv6: one prefix, as above) may hold; ' +
+      'trusted proxies are exempt; `0` for no cap.',
   }),
-  SHUTDOWN_TIMEOUT_MS: PositiveInt(10_000, 'On SIGTERM, how long requests in flight may take.'),
+  SHUTDOWN_TIMEOUT_MS: PositiveInt(
+    10_000,
+    'On SIGTERM, how long requests in flight may still take before their connections are cut.',
+  ),
   METRICS_PORT: Type.String({
     default: '',
     pattern: '^(\\d{1,5})?$',
-    description: 'TCP port of the Prometheus metrics listener (GET /metrics). Empty: no metrics.',
+    description:
+      'Port of the Prometheus metrics listener (see Metrics and alerts); empty: no metrics.',
   }),
   METRICS_HOST: Type.String({
     minLength: 1,
     default: '127.0.0.1',
-    description: 'Address the metrics listener binds to; never the public port.',
+    description: 'Address the metrics listener binds to. Keep it off the public network.',
   }),
 });
 

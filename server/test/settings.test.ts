@@ -1,8 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGINS, loadSettings, REPO_ROOT, SettingsError } from '../src/settings.js';
+import { documentedRows, SETTINGS_DOC, settingsRows } from '../src/settings-table.js';
 
 describe('settings', () => {
+  it('are documented as the schema has them (npm run docs:settings rewrites the table)', () => {
+    const rows = documentedRows(readFileSync(SETTINGS_DOC, 'utf8'));
+    expect(rows).toEqual(settingsRows());
+    expect(rows.map((r) => r[0])).toContain('`DATABASE_URL`');
+  });
+
   it('has documented defaults with paths under the repository root', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({
