@@ -7,14 +7,20 @@ import { inlineCss } from './build/inlineCss.ts';
 import { precompress } from './build/precompress.ts';
 import { toolkitTreeshake } from './build/treeshake.ts';
 import { renderFirstFrame } from './src/shell/firstFrame.ts';
-import { renderPolicyHtml } from './src/policy/policyHtml.ts';
+import {
+  AGREEMENT_PAGE,
+  POLICY_PAGE,
+  renderAgreementHtml,
+  renderPolicyHtml,
+} from './src/policy/policyHtml.ts';
 
-/** Emits the web copy of the privacy policy from the same text the app shows. */
+/** Emits the web copies of the privacy policy and the user agreement from the texts the app shows. */
 function policyPage(): Plugin {
   return {
     name: 'policy-page',
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'static/private.html', source: renderPolicyHtml() });
+      this.emitFile({ type: 'asset', fileName: POLICY_PAGE, source: renderPolicyHtml() });
+      this.emitFile({ type: 'asset', fileName: AGREEMENT_PAGE, source: renderAgreementHtml() });
     },
   };
 }

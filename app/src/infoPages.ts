@@ -1,4 +1,5 @@
 import { lazyScreen } from './shell/lazyScreen';
+import { openPage } from './shell/navigation';
 
 /** The pages the mine tab links to; each one's code is fetched when it is first opened. */
 export const infoPages = [
@@ -8,6 +9,11 @@ export const infoPages = [
     screen: lazyScreen(() => import('./privateContent').then((m) => m.default)),
   },
   {
+    title: '用户协议',
+    path: '/mine/agreement',
+    screen: lazyScreen(() => import('./agreement').then((m) => m.default)),
+  },
+  {
     title: '关于我们',
     path: '/mine/about',
     screen: lazyScreen(() => import('./about').then((m) => m.default)),
@@ -15,3 +21,12 @@ export const infoPages = [
 ] as const;
 
 export type InfoPageEntry = (typeof infoPages)[number];
+
+export const agreementPage: InfoPageEntry = infoPages[1];
+
+/** Pushes `page` over the home shell. */
+export function openInfoPage(page: InfoPageEntry): void {
+  // Fetched while the page slides in; a failure shows on the page itself.
+  page.screen.preload().catch(() => undefined);
+  openPage(page.path, 'forward', 'push');
+}

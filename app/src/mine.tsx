@@ -1,10 +1,9 @@
 import { chevronForward } from 'ionicons/icons';
 
 import { Icon } from './ui/icon';
-import { infoPages } from './infoPages';
-import { openPage } from './shell/navigation';
+import { infoPages, openInfoPage } from './infoPages';
 
-/** Tab 1: links to the policy text and the About page. */
+/** Tab 1: links to the policy text, the user agreement and the About page. */
 export function MinePage() {
   return (
     <div className="mine">
@@ -14,9 +13,7 @@ export function MinePage() {
             href={page.path}
             onClick={(event) => {
               event.preventDefault();
-              // Fetched while the page slides in; a failure shows on the page itself.
-              page.screen.preload().catch(() => undefined);
-              openPage(page.path, 'forward', 'push');
+              openInfoPage(page);
             }}
           >
             {page.title}

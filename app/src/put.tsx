@@ -20,6 +20,7 @@ import {
 
 import { AdHelper } from './api/adhelper';
 import { useGate } from './gate';
+import { agreementPage, openInfoPage } from './infoPages';
 import { debugLog, errorText } from './log';
 import { RequestManager, isJsonMap, newIdempotencyKey } from './network/api';
 import { apiUrl } from './settings';
@@ -200,6 +201,18 @@ export function PutPage({ sex, onChange }: PutPageProps) {
       <button type="button" className="main-button" style={{ width: 240 }} onClick={gate.press}>
         立即投入纸条
       </button>
+      <p className="agree-line">
+        投入纸条即表示同意
+        <a
+          href={agreementPage.path}
+          onClick={(event) => {
+            event.preventDefault();
+            openInfoPage(agreementPage);
+          }}
+        >
+          《用户协议》
+        </a>
+      </p>
       <div className="link-row">
         <FlowLink label="返回首页" tone="grey" onPress={() => onChange(0)} />
       </div>

@@ -1,10 +1,14 @@
-import { useEffect, useState } from 'react';
-import { apiPath, drawnNote, type PoolRequest } from '@lumora/common';
+import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { apiPath, drawnPaper, type PoolRequest, type ReportReason } from '@lumora/common';
 
+import { Paper } from './api/paper';
 import { debugLog, errorText } from './log';
 import { RequestManager, isJsonMap } from './network/api';
+import { ReportDialog } from './reportDialog';
 import { apiUrl } from './settings';
 import { StepHeader, FlowLink } from './ui/stepHeader';
+import { showToast } from './ui/toast';
 import { useLive } from './ui/useLive';
 import type { Sex, Step } from './shell/flowTypes';
 
@@ -16,8 +20,16 @@ export interface ResultPageProps {
 /** Step 3: the drawn note. */
 export function ResultPage({ sex, onChange }: ResultPageProps) {
   const [content, setContent] = useState('');
+  // What the server gave to report this note by; none from a server that takes no reports.
+  const [ref, setRef] = useState<string | null>(null);
   // Set when the answer brought no note, so its place says so instead of staying blank.
   const [missing, setMissing] = useState(false);
+  // One report per drawn note: the dialog, the report on its way, the report taken.
+  const [choosing, setChoosing] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [reported, setReported] = useState(false);
+  // Checked before a redraw could disable "提交": a second tap sends nothing.
+  const inFlight = useRef(false);
 
   const live = useLive();
 
@@ -25,8 +37,13 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
     RequestManager.post(apiUrl(apiPath('draw')), { sex, addr_code: 0 } satisfies PoolRequest)
       .then((response) => {
         if (!live.current) return;
-        if (response.status !== 200 || !isJsonMap(response.body)) setMissing(true);
-        else setContent(drawnNote(response.body));
+        if (response.status !== 200 || !isJsonMap(response.body)) {
+          setMissing(true);
+          return;
+        }
+        const paper = drawnPaper(response.body);
+        setContent(paper.content);
+        setRef(paper.ref);
       })
       .catch((error: unknown) => {
         debugLog(errorText(error));
@@ -34,20 +51,61 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
       });
   }, [sex, live]);
 
+  const _report = (reason: ReportReason) => {
+    if (ref === null || inFlight.current || reported) return;
+    inFlight.current = true;
+    setSending(true);
+    const failed = () => {
+      inFlight.current = false;
+      if (!live.current) return;
+      setSending(false);
+      showToast('举报没有发送成功, 请稍后重试');
+    };
+    new Paper()
+      .report(ref, reason)
+      .then((taken) => {
+        if (!taken) return failed();
+        inFlight.current = false;
+        if (!live.current) return;
+        // The dialog leaves first, so the toast shows over the screen rather than inside it.
+        flushSync(() => {
+          setSending(false);
+          setReported(true);
+          setChoosing(false);
+        });
+        showToast('已收到举报, 我们会尽快处理');
+      })
+      .catch((error: unknown) => {
+        debugLog(errorText(error));
+        failed();
+      });
+  };
+
+  let note;
+  if (missing) note = <p className="note-text missing">这次没有抽到纸条, 请稍后再试</p>;
+  else if (reported) note = <p className="note-text missing">这张纸条已被举报</p>;
+  // Plain text: a note is whatever its writer typed.
+  else note = <p className="note-text">{content}</p>;
+
+  const canReport = ref !== null && !missing && !reported;
+
   return (
     <div className="flow-screen result">
       <StepHeader title="打开纸条" />
       <p className="congrats">恭喜您</p>
       <p className="wish">抽取到一位有缘人, 祝您好运</p>
-      {missing ? (
-        <p className="note-text missing">这次没有抽到纸条, 请稍后再试</p>
-      ) : (
-        // Plain text: a note is whatever its writer typed.
-        <p className="note-text">{content}</p>
-      )}
-      <div className="link-row">
+      {note}
+      <div className="link-row result-links">
         <FlowLink label="返回首页" tone="grey" onPress={() => onChange(0)} />
+        {canReport && (
+          <button type="button" className="report-link" onClick={() => setChoosing(true)}>
+            举报
+          </button>
+        )}
       </div>
+      {choosing && (
+        <ReportDialog sending={sending} onSubmit={_report} onCancel={() => setChoosing(false)} />
+      )}
     </div>
   );
 }

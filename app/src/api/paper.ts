@@ -1,4 +1,10 @@
-import { apiPath, type PoolRequest, type Sex } from '@lumora/common';
+import {
+  apiPath,
+  type PoolRequest,
+  type ReportReason,
+  type ReportRequest,
+  type Sex,
+} from '@lumora/common';
 import { RequestManager, isJsonMap } from '../network/api';
 import { apiUrl } from '../settings';
 
@@ -20,5 +26,18 @@ export class Paper {
       throw new Error('note count is not an integer');
     }
     return data;
+  }
+
+  /**
+   * Reports the drawn note `ref` names (the ref exactly as its draw answered it). True when
+   * the server took the report: any JSON object it answers. Rejects when the request failed,
+   * which includes every status outside 200 to 299.
+   */
+  async report(ref: string, reason: ReportReason): Promise<boolean> {
+    const response = await RequestManager.post(apiUrl(apiPath('report')), {
+      ref,
+      reason,
+    } satisfies ReportRequest);
+    return isJsonMap(response.body);
   }
 }

@@ -1,5 +1,12 @@
 import { settings } from '../settings.ts';
 import {
+  agreementContactHeading,
+  agreementContactLine,
+  agreementIntro,
+  agreementSections,
+  agreementTitle,
+} from './agreementText.ts';
+import {
   contactHeading,
   contactLine,
   contactRows,
@@ -7,38 +14,87 @@ import {
   policyIntro,
   policySections,
   policyTitle,
+  type PolicySection,
 } from './policyText.ts';
+
+/** Where the Note server serves each page, beside the app. */
+export const POLICY_PAGE = 'static/private.html';
+export const AGREEMENT_PAGE = 'static/agreement.html';
+
+/** Each page's name as the texts write it; on the web a mention links to its page. */
+const LINKED_NAMES: [string, string][] = [
+  ['《用户协议》', AGREEMENT_PAGE],
+  ['《隐私政策》', POLICY_PAGE],
+];
+
+interface WebDocument {
+  title: string;
+  intro: string;
+  sections: PolicySection[];
+  contactHeading: string;
+  contactLine: string;
+}
 
 function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The privacy policy as a standalone web page. */
-export function renderPolicyHtml(): string {
-  const p = (text: string) => `<p>${escape(text)}</p>`;
-  const sections = policySections
+/** `text` escaped, each page name in it a link to its page (both pages sit in one folder). */
+function withLinks(text: string): string {
+  return LINKED_NAMES.reduce(
+    (html, [name, page]) =>
+      html.split(escape(name)).join(`<a href="${page.split('/').pop()!}">${escape(name)}</a>`),
+    escape(text),
+  );
+}
+
+function renderDocument(doc: WebDocument): string {
+  const p = (t: string) => `<p>${withLinks(t)}</p>`;
+  const sections = doc.sections
     .map(
       (s) =>
-        `<h2>${escape(s.heading)}</h2>` +
+        `<h2>${withLinks(s.heading)}</h2>` +
         (s.paragraph ? p(s.paragraph) : '') +
         (s.items ?? []).map((item, i) => p(itemLabel(i) + item)).join(''),
     )
     .join('\n');
-  const contact = [contactLine, ...contactRows(settings.operator)].map(p).join('');
+  const contact = [doc.contactLine, ...contactRows(settings.operator)].map(p).join('');
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escape(policyTitle)}</title>
+<title>${escape(doc.title)}</title>
 <link rel="icon" type="image/svg+xml" href="/favicon.svg">
-<style>body{margin:0;font-family:system-ui,sans-serif;font-size:16px;color:#222;background:#fff}main{max-width:36em;margin:0 auto;padding:16px 20px 32px;text-align:left;line-height:1.7}h1{margin:8px 0 16px;text-align:center;font-size:24px;line-height:1.3}h2{margin:24px 0 8px;font-size:17px;line-height:1.4}p{margin:0 0 8px}</style>
+<style>body{margin:0;font-family:system-ui,sans-serif;font-size:16px;color:#222;background:#fff}main{max-width:36em;margin:0 auto;padding:16px 20px 32px;text-align:left;line-height:1.7}h1{margin:8px 0 16px;text-align:center;font-size:24px;line-height:1.3}h2{margin:24px 0 8px;font-size:17px;line-height:1.4}p{margin:0 0 8px}a{color:#0b57d0}</style>
 </head><body>
 <main>
-<h1>${escape(policyTitle)}</h1>
-${p(policyIntro)}
+<h1>${escape(doc.title)}</h1>
+${p(doc.intro)}
 ${sections}
-<h2>${escape(contactHeading)}</h2>
+<h2>${escape(doc.contactHeading)}</h2>
 ${contact}
 </main>
 </body></html>
 `;
+}
+
+/** The privacy policy as a standalone web page. */
+export function renderPolicyHtml(): string {
+  return renderDocument({
+    title: policyTitle,
+    intro: policyIntro,
+    sections: policySections,
+    contactHeading,
+    contactLine,
+  });
+}
+
+/** The user agreement as a standalone web page, served beside the policy. */
+export function renderAgreementHtml(): string {
+  return renderDocument({
+    title: agreementTitle,
+    intro: agreementIntro,
+    sections: agreementSections,
+    contactHeading: agreementContactHeading,
+    contactLine: agreementContactLine,
+  });
 }

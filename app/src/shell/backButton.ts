@@ -4,7 +4,9 @@ import { useEffect, useRef } from 'react';
  * Ionic's back-key queue runs the highest priority handler: its overlays (100) close
  * first, then a flow step steps back, then the page handler below. The page handler sits
  * above Ionic's own navigation handler (0), which would go back and then run the next one.
+ * The app's own dialogs close first, as the toolkit's overlays do.
  */
+export const DIALOG_BACK_PRIORITY = 100;
 export const FLOW_BACK_PRIORITY = 20;
 export const PAGE_BACK_PRIORITY = 10;
 
