@@ -35,9 +35,10 @@ export const defaultRoutes = (): Record<string, Handler> => ({
   '/api/selectpapernumbysex': () => ({ json: { data: 0 } }),
   '/api/getcannum': () => ({ json: { data: 3 } }),
   '/api/getonepaperbysex': () => ({
-    json: { data: { paper: { content: 'wx: lumora_01 爱爬山' } } },
+    json: { data: { paper: { content: 'wx: lumora_01 爱爬山', ref: 'ref.lumora_01' } } },
   }),
   '/api/createpaper': () => ({ json: { data: {} } }),
+  '/api/reportpaper': () => ({ json: { data: { received: true } } }),
 });
 
 // Held answers still waiting; a closing server lets them go, so no request dies mid-air.

@@ -58,6 +58,17 @@ describe('drop text', () => {
     expect(flow.field()).toHaveValue('');
   });
 
+  it('says under its button that dropping agrees to the user agreement, which it links to', async () => {
+    await setupDrop();
+    const line = screen.getByText(/^投入纸条即表示同意/);
+    expect(line).toHaveTextContent(/^投入纸条即表示同意《用户协议》$/);
+    expect(press().compareDocumentPosition(line) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(screen.getByRole('link', { name: '《用户协议》' })).toHaveAttribute(
+      'href',
+      '/mine/agreement',
+    );
+  });
+
   it('takes 120 characters and refuses the 121st', async () => {
     const flow = await setupDrop();
     await flow.user.type(flow.field(), '8'.repeat(121));

@@ -1,0 +1,87 @@
+import { render, screen, within } from '@testing-library/react';
+import { describe, expect, it, onTestFinished } from 'vitest';
+
+import AgreementPage from '../src/agreement';
+import { MinePage } from '../src/mine';
+import { renderAgreementHtml, renderPolicyHtml } from '../src/policy/policyHtml';
+import { settings, type OperatorDetails } from '../src/settings';
+import { setup } from './render';
+
+/** Operator details for one test, with markup in them that must stay text. */
+function withOperator(details: Partial<OperatorDetails>) {
+  const before = { ...settings.operator };
+  Object.assign(settings.operator, details);
+  onTestFinished(() => {
+    Object.assign(settings.operator, before);
+  });
+}
+
+describe('mine tab', () => {
+  it('links to the policy, the user agreement and the About page, in that order', () => {
+    render(<MinePage />);
+    expect(
+      screen.getAllByRole('link').map((link) => [link.textContent, link.getAttribute('href')]),
+    ).toEqual([
+      ['隐私政策', '/mine/privacy'],
+      ['用户协议', '/mine/agreement'],
+      ['关于我们', '/mine/about'],
+    ]);
+  });
+});
+
+describe('user agreement', () => {
+  it('shows its rules, how to report and ask for removal, and the operator from settings', () => {
+    withOperator({ company: '测试运营公司', email: 'abuse@example.test', phone: '010-1234' });
+    setup(<AgreementPage />);
+    expect(screen.getByRole('heading', { level: 1, name: 'Lumora用户协议' })).toBeInTheDocument();
+    const headings = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+    expect(headings).toEqual([
+      '1. 纸条可以写什么',
+      '2. 纸条不可以写什么',
+      '3. 违规纸条的处理',
+      '4. 如何举报',
+      '5. 如何要求删除纸条',
+      '6. 安全提示',
+      '7. 协议的变更',
+      '8. 联系方式',
+    ]);
+    const contact = within(
+      screen.getByRole('heading', { name: '8. 联系方式' }).closest('section')!,
+    );
+    expect(contact.getByText('公司: 测试运营公司')).toBeInTheDocument();
+    expect(contact.getByText('电话: 010-1234')).toBeInTheDocument();
+    expect(contact.getByText('邮件: abuse@example.test')).toBeInTheDocument();
+    expect(screen.getByText(/点击纸条下方的“举报”/)).toBeInTheDocument();
+  });
+});
+
+describe('web pages', () => {
+  const body = (html: string) => new DOMParser().parseFromString(html, 'text/html');
+
+  it('the agreement page carries the operator as text, and links the policy', () => {
+    withOperator({ company: '<b>纸鸢</b> & Co', email: 'a"b@example.test' });
+    const page = body(renderAgreementHtml());
+    expect(page.title).toBe('Lumora用户协议');
+    expect(page.querySelector('main b')).toBeNull();
+    const rows = Array.from(page.querySelectorAll('main p'), (p) => p.textContent);
+    expect(rows).toContain('公司: <b>纸鸢</b> & Co');
+    expect(rows).toContain('邮件: a"b@example.test');
+    const links = Array.from(page.querySelectorAll('main a'), (a) => [
+      a.textContent,
+      a.getAttribute('href'),
+    ]);
+    expect(links).toEqual([['《隐私政策》', 'private.html']]);
+  });
+
+  it("the policy names the agreement where it mentions it, linked to the agreement's page", () => {
+    const page = body(renderPolicyHtml());
+    expect(page.body.textContent).not.toContain('服务使用协议');
+    const links = Array.from(page.querySelectorAll('main a'));
+    expect(links.length).toBeGreaterThan(0);
+    for (const link of links) {
+      expect(link.textContent).toBe('《用户协议》');
+      expect(link.getAttribute('href')).toBe('agreement.html');
+    }
+    expect(links[0]!.closest('p')!.textContent).toContain('您在同意本应用《用户协议》之时');
+  });
+});
