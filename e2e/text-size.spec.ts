@@ -105,6 +105,12 @@ async function walkEveryScreen({ page, shot, viewport, label, apply, android }: 
     await expect(page.getByText(LONGEST)).toBeVisible();
     await check('body', 'result');
     expect(await noteWhole(page)).toBe(true);
+    await page.getByRole('button', { name: '举报' }).click();
+    const report = page.getByRole('dialog', { name: '举报这张纸条' });
+    await expect(report).toBeVisible();
+    await check('.report-dialog', 'report');
+    await report.getByRole('button', { name: '取消' }).click();
+    await expect(report).toHaveCount(0);
 
     await page.getByRole('button', { name: '返回首页' }).click();
     await page.getByRole('button', { name: '高富帅' }).click();
@@ -127,6 +133,7 @@ async function walkEveryScreen({ page, shot, viewport, label, apply, android }: 
     await check('body', 'mine');
     for (const [link, heading, screen] of [
       ['隐私政策', 'Lumora隐私政策', 'policy'],
+      ['用户协议', 'Lumora用户协议', 'agreement'],
       ['关于我们', '联系方式', 'about'],
     ] as const) {
       await page.getByRole('link', { name: link }).click();
