@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPostgresRepository } from '../src/store/postgres.js';
+import { loadPostgresMigrations, POSTGRES_MIGRATIONS } from '../src/store/postgres-migrations.js';
 import { startTestPostgres, type TestPostgres } from './pg.js';
 
 /**
@@ -93,4 +98,36 @@ it('migrates a new database to the schema recorded beside this test', async () =
   const repo = await createPostgresRepository(url, { lifetimeMs: 86_400_000 });
   await repo.close();
   await expect(await schemaOf(url)).toMatchFileSnapshot('./postgres-schema.snapshot.txt');
+});
+
+describe('migration files', () => {
+  it('are found from the module, whatever the working directory', () => {
+    const cwd = process.cwd();
+    const elsewhere = mkdtempSync(join(tmpdir(), 'lumora-cwd-'));
+    try {
+      process.chdir(elsewhere);
+      expect(loadPostgresMigrations()).toEqual(POSTGRES_MIGRATIONS);
+    } finally {
+      process.chdir(cwd);
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+    expect(POSTGRES_MIGRATIONS.map((m) => m.version)).toEqual(
+      POSTGRES_MIGRATIONS.map((_, i) => i + 1),
+    );
+  });
+
+  it.each([
+    [['0001-a.sql', '0003-b.sql'], 'migration 0003-b.sql: expected number 2'],
+    [['0001-a.sql', '0001-b.sql'], 'migration 0001-b.sql: expected number 2'],
+    [['0002-a.sql'], 'migration 0002-a.sql: expected number 1'],
+    [['0001-a.sql', 'b.sql'], 'migration b.sql is not named NNNN-what.sql'],
+  ])('refuse %j, which would apply out of order', (files, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-migrations-'));
+    try {
+      for (const file of files) writeFileSync(join(dir, file), 'SELECT 1;');
+      expect(() => loadPostgresMigrations(pathToFileURL(dir + '/'))).toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
