@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { apiPath } from '@lumora/common';
 import { freePort, startServerProcess, type ServerProcess } from '@lumora/testkit';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/settings.js';
@@ -176,6 +177,40 @@ describe('the metrics listener', () => {
     expect(expectError(await app.inject({ url: '/metrics' }), 404)).toBe('NOT_FOUND');
     expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(404);
     expect((await fetch(`http://127.0.0.1:${port}/api/getcannum`)).status).toBe(404);
+  });
+
+  it('labels requests by route with the values the operations guide names', async () => {
+    const { app, scrape } = await withMetrics({}, (dir) => {
+      mkdirSync(join(dir, 'app'));
+      writeFileSync(join(dir, 'app/index.html'), '<!doctype html><title>app</title>');
+    });
+    const preflight = { origin: 'https://localhost', 'access-control-request-method': 'POST' };
+    for (const [method, url, headers] of [
+      ['GET', '/index.html'],
+      ['GET', '/mine/about'],
+      ['GET', '/metrics'],
+      ['GET', '/api'],
+      ['GET', '/api/nope'],
+      ['GET', '/api/getcannum'],
+      ['OPTIONS', '/api/createpaper', preflight],
+      ['DELETE', '/'],
+    ] as const) {
+      await app.inject({ method, url, headers });
+    }
+    await post(app, '/api/getcannum', { app: 'veltra' });
+    const routes = new Set(
+      [...(await scrape()).matchAll(/^lumora_http_requests_total\{route="([^"]+)"/gm)].map(
+        (m) => m[1]!,
+      ),
+    );
+    expect([...routes].sort()).toEqual(
+      ['/*', '/api', '/api*', '/api/*', apiPath('allowance'), '/metrics', 'unmatched'].sort(),
+    );
+    const guide = readFileSync(join(REPO_ROOT, 'docs/operations.md'), 'utf8');
+    const row = guide.split('\n').find((l) => l.startsWith('| `lumora_http_requests_total`'))!;
+    // Each endpoint is its own path; the guide names the other values one by one.
+    routes.delete(apiPath('allowance'));
+    for (const route of routes) expect(row).toContain(`\`${route}\``);
   });
 
   it('counts failed store calls and stops reporting live notes it cannot read', async () => {
