@@ -1,7 +1,84 @@
-import { readFileSync, statSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname } from 'node:path';
+import { foldForMatch, PhraseMatcher } from './matching.js';
+
+/*
+ * The block-list file: one phrase a line, as the operator wrote it; blank lines and
+ * lines starting with "#" are skipped. A note matches a phrase as matching.ts folds
+ * both. The server reads it, the operator commands write it: both through this file.
+ */
+
+export const BLOCKLIST_HEADER =
+  '# Blocked words and phrases, one a line: a note containing any of them is refused,\n' +
+  '# however its letters and digits are written (case, full-width forms, spaces or\n' +
+  '# dashes between digits). Lines starting with # are comments. Read again on every drop.\n';
+
+/** The phrases of a block-list file's text, trimmed, as written. */
+export function parseBlocklist(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+}
+
+/** Why a phrase cannot be a line of the file, or null when it can. */
+export function phraseProblem(phrase: string): string | null {
+  if (/[\r\n]/.test(phrase) || phrase.startsWith('#')) {
+    return 'a phrase is one line and cannot start with # (that line would be a comment)';
+  }
+  if (foldForMatch(phrase).trim() === '') return 'the phrase is blank';
+  return null;
+}
+
+/** Whether two phrases block the same notes. */
+const samePhrase = (a: string, b: string) => foldForMatch(a) === foldForMatch(b);
+
+export type AddOutcome = { added: boolean; phrases: number };
+
+/** Adds a trimmed, valid phrase unless one that blocks the same notes is there already. */
+export function addPhrase(file: string, phrase: string): AddOutcome {
+  let existing = '';
+  if (existsSync(file)) existing = readFileSync(file, 'utf8');
+  else {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, BLOCKLIST_HEADER);
+  }
+  const phrases = parseBlocklist(existing);
+  if (phrases.some((p) => samePhrase(p, phrase))) return { added: false, phrases: phrases.length };
+  // One write, so a server reading the file meanwhile sees the line whole or not yet.
+  const lead = existing === '' || existing.endsWith('\n') ? '' : '\n';
+  appendFileSync(file, `${lead}${phrase}\n`);
+  return { added: true, phrases: phrases.length + 1 };
+}
+
+/**
+ * Takes out every line that blocks the same notes as `phrase`; comments and other lines
+ * stay as they were. The file is replaced whole (a rename), so a server never reads half.
+ */
+export function removePhrase(file: string, phrase: string): { removed: number; phrases: number } {
+  if (!existsSync(file)) return { removed: 0, phrases: 0 };
+  const lines = readFileSync(file, 'utf8').split(/(?<=\n)/);
+  const isPhrase = (line: string) => parseBlocklist(line).length === 1;
+  const kept = lines.filter((line) => !(isPhrase(line) && samePhrase(line.trim(), phrase)));
+  const removed = lines.length - kept.length;
+  const phrases = parseBlocklist(kept.join('')).length;
+  if (removed === 0) return { removed, phrases };
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, kept.join(''));
+  renameSync(temp, file);
+  return { removed, phrases };
+}
 
 export interface Blocklist {
-  /** True when the text contains a blocked word, ignoring case. */
+  /** True when the note contains a blocked phrase, as matching.ts compares them. */
   matches(text: string): boolean;
 }
 
@@ -11,13 +88,13 @@ interface Logger {
 }
 
 /**
- * Blocked words from a file, one per line; blank lines and lines starting with "#"
- * are skipped. The file's stamp is checked on every use, so an edit takes effect at
- * the next note without a restart. A missing file means no blocked words.
+ * The block list the server checks drops against. The file's stamp is checked on every
+ * use, so an edit takes effect at the next note without a restart. A missing file means
+ * no blocked phrases.
  */
 export function createBlocklist(file: string | null, log: Logger): Blocklist {
   let stamp = '';
-  let words: string[] = [];
+  let matcher = new PhraseMatcher([]);
 
   const refresh = (): void => {
     if (file === null) return;
@@ -30,20 +107,17 @@ export function createBlocklist(file: string | null, log: Logger): Blocklist {
     }
     if (next === stamp) return;
     if (next === 'missing') {
-      words = [];
+      matcher = new PhraseMatcher([]);
       stamp = next;
       log.info({ file }, 'no block list file; no words blocked');
       return;
     }
     try {
-      words = readFileSync(file, 'utf8')
-        .split(/\r?\n/)
-        .map((line) => line.trim().toLowerCase())
-        .filter((line) => line !== '' && !line.startsWith('#'));
+      matcher = new PhraseMatcher(parseBlocklist(readFileSync(file, 'utf8')));
       stamp = next;
-      log.info({ file, words: words.length }, 'block list loaded');
+      log.info({ file, words: matcher.size }, 'block list loaded');
     } catch (err) {
-      // Keep the previous words; try again at the next note.
+      // Keep the previous phrases; try again at the next note.
       log.warn({ file, err: (err as Error).message }, 'block list unreadable');
     }
   };
@@ -52,9 +126,7 @@ export function createBlocklist(file: string | null, log: Logger): Blocklist {
   return {
     matches(text) {
       refresh();
-      if (words.length === 0) return false;
-      const lower = text.toLowerCase();
-      return words.some((w) => lower.includes(w));
+      return matcher.matches(text);
     },
   };
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { foldForMatch } from '../matching.js';
 import { batcher } from './batcher.js';
 import { migratePostgres } from './postgres-migrations.js';
 import { randomFraction } from './random.js';
@@ -10,6 +11,9 @@ import {
   type NewNote,
   type NoteRepository,
   type PoolCount,
+  type ReportedNote,
+  type ReportOutcome,
+  type ReportReason,
   type RepositoryOptions,
   type Sex,
   type StoredNote,
@@ -28,6 +32,9 @@ interface DrawRow extends Omit<NoteRow, 'created_at'> {
   /** Milliseconds since the epoch: a number is far cheaper to decode than a timestamp. */
   created_ms: number;
 }
+
+// Notes stored before match_text was kept are matched by their content, A-Z in any case.
+const MATCHED = `coalesce(match_text, lower(content)) LIKE $1 ESCAPE '\\'`;
 
 function toNote(row: NoteRow): StoredNote {
   return {
@@ -101,15 +108,16 @@ export async function createPostgresRepository(
 
   const insertNotes = async (notes: (NewNote & { at: Date })[]): Promise<(Created | Error)[]> => {
     const { rows } = await run<{ o_ids: string[]; o_states: number[] }>(
-      'lumora_create_keyed',
-      `SELECT * FROM lumora_create_keyed($1::smallint[], $2::bigint[], $3::text[],
-                                         $4::timestamptz[], $5::text[])`,
+      'lumora_create_matched',
+      `SELECT * FROM lumora_create_matched($1::smallint[], $2::bigint[], $3::text[],
+                                           $4::timestamptz[], $5::text[], $6::text[])`,
       [
         notes.map((n) => n.sex),
         notes.map((n) => n.addrCode),
         notes.map((n) => n.content),
         notes.map((n) => n.at),
         notes.map((n) => n.key ?? null),
+        notes.map((n) => foldForMatch(n.content)),
       ],
     );
     const { o_ids: ids, o_states: states } = rows[0]!;
@@ -205,16 +213,16 @@ export async function createPostgresRepository(
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
       const { rows } = await pool.query<NoteRow>(
         `SELECT id, sex, addr_code, content, created_at FROM notes
-         WHERE content ILIKE $1 ESCAPE '\\' AND id < $2 ORDER BY id DESC LIMIT $3`,
-        [containsPattern(text), beforeId ?? Number.MAX_SAFE_INTEGER, limit],
+         WHERE ${MATCHED} AND id < $2 ORDER BY id DESC LIMIT $3`,
+        [containsPattern(foldForMatch(text)), beforeId ?? Number.MAX_SAFE_INTEGER, limit],
       );
       return rows.map(toNote);
     },
     async countContaining(text) {
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
       const { rows } = await pool.query<{ n: number }>(
-        `SELECT count(*)::int AS n FROM notes WHERE content ILIKE $1 ESCAPE '\\'`,
-        [containsPattern(text)],
+        `SELECT count(*)::int AS n FROM notes WHERE ${MATCHED}`,
+        [containsPattern(foldForMatch(text))],
       );
       return rows[0]!.n;
     },
@@ -227,13 +235,63 @@ export async function createPostgresRepository(
       for (const sex of [1, 2] as const) {
         const { rows } = await pool.query<{ n: number }>(
           `WITH m AS MATERIALIZED (
-             SELECT id FROM notes WHERE sex = $1 AND content ILIKE $2 ESCAPE '\\' ORDER BY id)
+             SELECT id FROM notes WHERE sex = $2 AND ${MATCHED} ORDER BY id)
            SELECT count(*)::int AS n FROM (SELECT lumora_remove(id) AS ok FROM m) r WHERE r.ok`,
-          [sex, containsPattern(text)],
+          [containsPattern(foldForMatch(text)), sex],
         );
         total += rows[0]!.n;
       }
       return total;
+    },
+    async report({ noteId, reporter, reason, holdAt }) {
+      const { rows } = await run<{ outcome: ReportOutcome }>(
+        'lumora_report',
+        'SELECT lumora_report($1, $2, $3, $4, $5, $6) AS outcome',
+        [noteId, reporter, reason, now(), holdAt, cutoff()],
+      );
+      return rows[0]!.outcome;
+    },
+    async listReported(open, limit, beforeId) {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      const { rows } = await pool.query<NoteRow & { held: boolean }>(
+        `SELECT id, sex, addr_code, content, created_at, pos_all < 0 AS held FROM notes
+         WHERE id IN (SELECT note_id FROM note_reports WHERE note_id < $1)
+           AND ($2 OR pos_all < 0)
+         ORDER BY id DESC LIMIT $3`,
+        [beforeId ?? Number.MAX_SAFE_INTEGER, open, limit],
+      );
+      const { rows: counts } = await pool.query<{ id: string; reason: ReportReason; n: number }>(
+        `SELECT note_id AS id, reason, count(*)::int AS n FROM note_reports
+         WHERE note_id = ANY ($1::bigint[]) GROUP BY note_id, reason ORDER BY reason`,
+        [rows.map((r) => r.id)],
+      );
+      return rows.map((row): ReportedNote => {
+        const mine = counts.filter((c) => c.id === row.id);
+        return {
+          ...toNote(row),
+          held: row.held,
+          reporters: mine.reduce((sum, c) => sum + c.n, 0),
+          reasons: Object.fromEntries(mine.map((c) => [c.reason, c.n])),
+        };
+      });
+    },
+    async release(id) {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      const { rows } = await run<{ n: number }>(
+        'lumora_release',
+        'SELECT lumora_release($1) AS n',
+        [id],
+      );
+      return rows[0]!.n < 0 ? null : rows[0]!.n;
+    },
+    async countHeld() {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      const { rows } = await run<{ n: number }>(
+        'lumora_held',
+        'SELECT count(*)::int AS n FROM notes WHERE pos_all < 0',
+        [],
+      );
+      return rows[0]!.n;
     },
     async countsByPool() {
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { foldForMatch } from '../matching.js';
 import { batcher } from './batcher.js';
 import { watchFile } from './sqlite-file.js';
 import { migrateSqlite } from './sqlite-migrations.js';
@@ -13,6 +14,9 @@ import {
   type NewNote,
   type NoteRepository,
   type PoolCount,
+  type ReportedNote,
+  type ReportOutcome,
+  type ReportReason,
   type RepositoryOptions,
   type Sex,
   type StoredNote,
@@ -35,6 +39,9 @@ import {
  * found through the index on created_at. The process remembers when the oldest note
  * falls due, so a read with nothing due touches no table; it still looks again at
  * least every second, in case another process wrote to the same file.
+ * Held for review: a note reported by enough clients leaves both pools the same way, but
+ * its row stays, at positions -id, until it is released (back at the pools' ends),
+ * removed or expires.
  */
 
 interface NoteRow {
@@ -128,8 +135,9 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     ),
     // A key already stored makes the insert do nothing, even from another process.
     insert: db.prepare(
-      `INSERT INTO notes (sex, addr_code, content, created_at, pos_all, pos_region, idem_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO notes (sex, addr_code, content, created_at, pos_all, pos_region, idem_key,
+                          match_text)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (idem_key) WHERE idem_key IS NOT NULL DO NOTHING`,
     ),
     byKey: db.prepare('SELECT id, sex, addr_code, content FROM notes WHERE idem_key = ?'),
@@ -153,15 +161,36 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       .prepare('SELECT id FROM notes WHERE created_at < ? ORDER BY created_at LIMIT ?')
       .pluck(),
     recent: db.prepare('SELECT * FROM notes ORDER BY id DESC LIMIT ?'),
-    // LIKE folds case for A-Z only; the pattern's own wildcards are escaped.
+    // The folded text is lower case already; LIKE folds A-Z of older notes' content. The
+    // pattern's own wildcards are escaped.
     containing: db.prepare(
-      `SELECT * FROM notes WHERE content LIKE ? ESCAPE '\\' AND id < ?
+      `SELECT * FROM notes WHERE coalesce(match_text, content) LIKE ? ESCAPE '\\' AND id < ?
        ORDER BY id DESC LIMIT ?`,
     ),
     countContaining: db
-      .prepare(`SELECT count(*) FROM notes WHERE content LIKE ? ESCAPE '\\'`)
+      .prepare(`SELECT count(*) FROM notes WHERE coalesce(match_text, content) LIKE ? ESCAPE '\\'`)
       .pluck(),
-    idsContaining: db.prepare(`SELECT id FROM notes WHERE content LIKE ? ESCAPE '\\'`).pluck(),
+    idsContaining: db
+      .prepare(`SELECT id FROM notes WHERE coalesce(match_text, content) LIKE ? ESCAPE '\\'`)
+      .pluck(),
+    deleteReports: db.prepare('DELETE FROM note_reports WHERE note_id = ?'),
+    addReport: db.prepare(
+      `INSERT INTO note_reports (note_id, reporter, reason, reported_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    ),
+    reporters: db.prepare('SELECT count(*) FROM note_reports WHERE note_id = ?').pluck(),
+    hold: db.prepare('UPDATE notes SET pos_all = -id, pos_region = -id WHERE id = ?'),
+    place: db.prepare('UPDATE notes SET pos_all = ?, pos_region = ? WHERE id = ?'),
+    reported: db.prepare(
+      `SELECT * FROM notes
+       WHERE id IN (SELECT note_id FROM note_reports WHERE note_id < ?) AND (? OR pos_all < 0)
+       ORDER BY id DESC LIMIT ?`,
+    ),
+    reasons: db.prepare(
+      `SELECT reason, count(*) AS n FROM note_reports WHERE note_id = ? GROUP BY reason
+       ORDER BY reason`,
+    ),
+    held: db.prepare('SELECT count(*) FROM notes WHERE pos_all < 0').pluck(),
     pools: db.prepare(
       'SELECT sex, addr_code, size FROM pool_region WHERE size > 0 ORDER BY sex, addr_code',
     ),
@@ -177,7 +206,16 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     const posRegion = sizeRegion(note.sex, note.addrCode);
     const { sex, addrCode, content } = note;
     const key = note.key ?? null;
-    const info = q.insert.run(sex, addrCode, content, createdAt, posAll, posRegion, key);
+    const info = q.insert.run(
+      sex,
+      addrCode,
+      content,
+      createdAt,
+      posAll,
+      posRegion,
+      key,
+      foldForMatch(content),
+    );
     if (info.changes === 0) {
       const first = q.byKey.get(key) as Pick<NoteRow, 'id' | 'sex' | 'addr_code' | 'content'>;
       const same = first.sex === sex && first.addr_code === addrCode && first.content === content;
@@ -227,9 +265,9 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     return outcomes.map((outcome) => outcome ?? { err: new KeyReusedError() });
   });
 
-  // Must run inside a write transaction.
-  const removeRow = (row: NoteRow): void => {
-    q.delete.run(row.id);
+  // Must run inside a write transaction. Gives the note's positions to each pool's last
+  // note and shrinks the pools.
+  const leavePools = (row: NoteRow): void => {
     const lastAll = sizeAll(row.sex) - 1;
     if (row.pos_all !== lastAll) q.moveAll.run(row.pos_all, row.sex, lastAll);
     q.setSizeAll.run(row.sex, lastAll);
@@ -239,6 +277,37 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     }
     q.setSizeRegion.run(row.sex, row.addr_code, lastRegion);
   };
+
+  // Must run inside a write transaction.
+  const removeRow = (row: NoteRow): void => {
+    q.delete.run(row.id);
+    q.deleteReports.run(row.id);
+    // A held note holds no position.
+    if (row.pos_all >= 0) leavePools(row);
+  };
+
+  const report = db.transaction(
+    (id: number, reporter: string, reason: ReportReason, holdAt: number): ReportOutcome => {
+      const row = q.byId.get(id) as NoteRow | undefined;
+      if (!row || row.created_at < now().getTime() - options.lifetimeMs) return 'unknown';
+      if (q.addReport.run(id, reporter, reason, now().getTime()).changes === 0) return 'repeat';
+      if (row.pos_all < 0 || (q.reporters.get(id) as number) < holdAt) return 'counted';
+      q.hold.run(id);
+      leavePools(row);
+      return 'held';
+    },
+  );
+
+  const release = db.transaction((id: number): number | null => {
+    const row = q.byId.get(id) as NoteRow | undefined;
+    if (!row || row.pos_all >= 0) return null;
+    const posAll = sizeAll(row.sex);
+    const posRegion = sizeRegion(row.sex, row.addr_code);
+    q.place.run(posAll, posRegion, id);
+    q.setSizeAll.run(row.sex, posAll + 1);
+    q.setSizeRegion.run(row.sex, row.addr_code, posRegion + 1);
+    return q.deleteReports.run(id).changes;
+  });
 
   const removeById = db.transaction((id: number): boolean => {
     const row = q.byId.get(id) as NoteRow | undefined;
@@ -348,7 +417,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       watch.alive();
       purge();
       const rows = q.containing.all(
-        containsPattern(text),
+        containsPattern(foldForMatch(text)),
         beforeId ?? Number.MAX_SAFE_INTEGER,
         limit,
       );
@@ -357,12 +426,40 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     async countContaining(text) {
       watch.alive();
       purge();
-      return q.countContaining.get(containsPattern(text)) as number;
+      return q.countContaining.get(containsPattern(foldForMatch(text))) as number;
     },
     async removeContaining(text) {
       watch.alive();
       purge();
-      return removeContaining.immediate(containsPattern(text));
+      return removeContaining.immediate(containsPattern(foldForMatch(text)));
+    },
+    async report({ noteId, reporter, reason, holdAt }) {
+      watch.alive();
+      return report.immediate(noteId, reporter, reason, holdAt);
+    },
+    async listReported(open, limit, beforeId) {
+      watch.alive();
+      purge();
+      const rows = q.reported.all(beforeId ?? Number.MAX_SAFE_INTEGER, open ? 1 : 0, limit);
+      return (rows as NoteRow[]).map((row): ReportedNote => {
+        const counts = q.reasons.all(row.id) as { reason: ReportReason; n: number }[];
+        return {
+          ...toNote(row),
+          held: row.pos_all < 0,
+          reporters: counts.reduce((sum, c) => sum + c.n, 0),
+          reasons: Object.fromEntries(counts.map((c) => [c.reason, c.n])),
+        };
+      });
+    },
+    async release(id) {
+      watch.alive();
+      purge();
+      return release.immediate(id);
+    },
+    async countHeld() {
+      watch.alive();
+      purge();
+      return q.held.get() as number;
     },
     async countsByPool() {
       watch.alive();

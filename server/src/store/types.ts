@@ -1,6 +1,6 @@
-import type { Sex } from '@lumora/common';
+import type { ReportReason, Sex } from '@lumora/common';
 
-export type { Sex };
+export type { ReportReason, Sex };
 
 /** The sex whose notes a reader of `sex` draws. */
 export function otherSex(sex: Sex): Sex {
@@ -54,10 +54,37 @@ export interface PoolCount {
   count: number;
 }
 
+export interface NewReport {
+  noteId: number;
+  /** Keyed digest of the reporter's client key; one report per note and reporter counts. */
+  reporter: string;
+  reason: ReportReason;
+  /** Distinct reporters that take the note out of the pool. */
+  holdAt: number;
+}
+
+/**
+ * What a report did: the note is not stored (or past its lifetime); this reporter had
+ * reported it already; the report was counted; or it was counted and took the note out
+ * of the pool for review.
+ */
+export type ReportOutcome = 'unknown' | 'repeat' | 'counted' | 'held';
+
+export interface ReportedNote extends StoredNote {
+  /** Out of the pool for review: neither drawn nor counted. */
+  held: boolean;
+  /** Distinct reporters. */
+  reporters: number;
+  /** Reports by reason. */
+  reasons: Partial<Record<ReportReason, number>>;
+}
+
 /**
  * The note store. `readerSex` is the sex of the person drawing: they get notes
  * written by the other sex. `addrCode` 0 on a read means every region.
- * Notes older than the store's lifetime are neither counted nor drawn.
+ * Notes older than the store's lifetime are neither counted nor drawn, nor are notes
+ * held for review after reports; held notes expire like the others. Text searches match
+ * as matching.ts folds note and text (case, NFKC, separators between digits).
  */
 export interface NoteRepository {
   /**
@@ -70,11 +97,13 @@ export interface NoteRepository {
   drawOne(readerSex: Sex, addrCode: number): Promise<StoredNote | null>;
   /** How many live notes the reader can draw. Must not scan the table. */
   count(readerSex: Sex, addrCode: number): Promise<number>;
+  /** Removes a note, held or not, and its reports. */
   remove(id: number): Promise<boolean>;
   /** Newest first. */
   listRecent(limit: number): Promise<StoredNote[]>;
   /**
-   * Live notes whose content contains `text` (ignoring the case of A-Z at least), newest
+   * Live notes whose content contains `text` as matching.ts compares them (notes stored
+   * before that matching: their content as it is, ignoring the case of A-Z), newest
    * first, only those with an id below `beforeId` when given: the next page.
    */
   findContaining(text: string, limit: number, beforeId?: number): Promise<StoredNote[]>;
@@ -82,6 +111,21 @@ export interface NoteRepository {
   countContaining(text: string): Promise<number>;
   /** Removes every live note whose content contains `text`; returns how many went. */
   removeContaining(text: string): Promise<number>;
+  /**
+   * Counts a report of a live note, once per reporter; the report that brings the note
+   * to `holdAt` distinct reporters takes it out of the pool. Exact when several
+   * processes report at once.
+   */
+  report(report: NewReport): Promise<ReportOutcome>;
+  /**
+   * Held notes with their reports, newest first (`open`: every reported note), only
+   * those with an id below `beforeId` when given.
+   */
+  listReported(open: boolean, limit: number, beforeId?: number): Promise<ReportedNote[]>;
+  /** Returns a held note to the pool and clears its reports: how many; null if not held. */
+  release(id: number): Promise<number | null>;
+  /** Live notes held for review. */
+  countHeld(): Promise<number>;
   /** Live notes per writer sex and region. */
   countsByPool(): Promise<PoolCount[]>;
   /** Drops notes past their lifetime; returns how many went. */

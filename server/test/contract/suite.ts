@@ -439,6 +439,162 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
       });
     });
 
+    it('finds and removes a number however it is written, and only that number', async () => {
+      const repo = await open();
+      const ids: Record<string, number> = {};
+      for (const [key, content] of [
+        ['spaced', 'tel 138 1234 5678'],
+        ['dashed', '138-1234-5678 call'],
+        ['wide', '１３８１２３４５６７８'],
+        ['prefixed', 'WX +86 (138) 1234.5678'],
+        ['other', '138 1234 5679'],
+        ['split', '138 1234 567, 8'],
+      ] as const) {
+        ids[key] = await drop(repo, 1, 0, content);
+      }
+      const found = async (text: string) =>
+        (await repo.findContaining(text, 10)).map((n) => n.id).sort();
+      const number = [ids.spaced, ids.dashed, ids.wide, ids.prefixed].sort();
+      expect(await found('13812345678')).toEqual(number);
+      expect(await found('138 1234-5678')).toEqual(number);
+      expect(await found('wx')).toEqual([ids.prefixed]);
+      expect(await repo.countContaining('１３８ 1234 5678')).toBe(4);
+      expect(await repo.removeContaining('13812345678')).toBe(4);
+      expect(await found('138')).toEqual([ids.other, ids.split].sort());
+      expect(await repo.count(2, 0)).toBe(2);
+    });
+
+    describe('reports', () => {
+      const report = (repo: NoteRepository, noteId: number, reporter: string, holdAt = 3) =>
+        repo.report({ noteId, reporter, reason: 'ad', holdAt });
+
+      it('counts each reporter once and holds the note at the threshold: out of the pool, kept', async () => {
+        const repo = await open();
+        const reported = await drop(repo, 1, 5, 'buy now');
+        const others = [await drop(repo, 1, 5), await drop(repo, 1, 0)];
+        expect(await report(repo, reported, 'r1')).toBe('counted');
+        expect(await report(repo, reported, 'r1')).toBe('repeat');
+        expect(
+          await repo.report({ noteId: reported, reporter: 'r2', reason: 'fraud', holdAt: 3 }),
+        ).toBe('counted');
+        expect(await repo.countHeld()).toBe(0);
+        expect(await report(repo, reported, 'r3')).toBe('held');
+        expect(await report(repo, reported, 'r4')).toBe('counted');
+        expect(await report(repo, reported, 'r4')).toBe('repeat');
+
+        expect(await repo.countHeld()).toBe(1);
+        expect(await repo.count(2, 0)).toBe(2);
+        expect(await repo.count(2, 5)).toBe(1);
+        await expectUniform(repo, 2, 0, others, 300);
+        expect((await tally(repo, 2, 5, 100)).get(others[0]!)).toBe(100);
+        const [held] = await repo.listReported(false, 10);
+        expect(held).toMatchObject({
+          id: reported,
+          content: 'buy now',
+          held: true,
+          reporters: 4,
+          reasons: { ad: 3, fraud: 1 },
+        });
+        // Still stored: the operator finds it.
+        expect((await repo.findContaining('buy', 5)).map((n) => n.id)).toEqual([reported]);
+      });
+
+      it('lists reported notes below the threshold only when asked, newest first, paged', async () => {
+        const repo = await open();
+        const a = await drop(repo, 2);
+        const b = await drop(repo, 2);
+        const c = await drop(repo, 1);
+        await drop(repo, 1);
+        for (const r of ['x', 'y']) await report(repo, a, r, 2);
+        await report(repo, b, 'x', 2);
+        await repo.report({ noteId: c, reporter: 'x', reason: 'other', holdAt: 2 });
+        const ids = async (open: boolean, limit = 10, before?: number) =>
+          (await repo.listReported(open, limit, before)).map((n) => [n.id, n.held]);
+        expect(await ids(false)).toEqual([[a, true]]);
+        expect(await ids(true)).toEqual([
+          [c, false],
+          [b, false],
+          [a, true],
+        ]);
+        expect(await ids(true, 2)).toEqual([
+          [c, false],
+          [b, false],
+        ]);
+        expect(await ids(true, 2, b)).toEqual([[a, true]]);
+        expect((await repo.listReported(true, 1))[0]!.reasons).toEqual({ other: 1 });
+      });
+
+      it('releases a held note back into the pool with its reports cleared', async () => {
+        const repo = await open();
+        const held = await drop(repo, 1, 7);
+        const other = await drop(repo, 1, 7);
+        for (const r of ['a', 'b']) await report(repo, held, r, 2);
+        expect(await repo.release(other)).toBeNull();
+        expect(await repo.release(987654)).toBeNull();
+        expect(await repo.release(held)).toBe(2);
+        expect(await repo.release(held)).toBeNull();
+        expect(await repo.countHeld()).toBe(0);
+        expect(await repo.listReported(true, 10)).toEqual([]);
+        expect(await repo.count(2, 7)).toBe(2);
+        await expectUniform(repo, 2, 7, [held, other], 300);
+        // Its reporters start afresh.
+        expect(await report(repo, held, 'a', 2)).toBe('counted');
+      });
+
+      it('removes a held note and its reports, and lets a held note expire', async () => {
+        const repo = await open();
+        const start = clock;
+        const removed = await drop(repo, 2);
+        const expiring = await drop(repo, 2, 3);
+        clock += DAY;
+        const young = await drop(repo, 2, 3);
+        for (const id of [removed, expiring])
+          for (const r of ['a', 'b']) await report(repo, id, r, 2);
+        await report(repo, young, 'a', 2);
+        expect(await repo.countHeld()).toBe(2);
+        expect(await repo.remove(removed)).toBe(true);
+        expect(await repo.remove(removed)).toBe(false);
+        expect(await repo.countHeld()).toBe(1);
+        expect(await repo.count(1, 0)).toBe(1);
+
+        clock = start + LIFETIME + 1;
+        expect(await report(repo, expiring, 'c', 2)).toBe('unknown');
+        expect(await repo.purgeExpired()).toBe(1);
+        expect(await repo.countHeld()).toBe(0);
+        expect(await repo.release(expiring)).toBeNull();
+        expect((await repo.listReported(true, 10)).map((n) => n.id)).toEqual([young]);
+        expect(await repo.count(1, 3)).toBe(1);
+        expect((await repo.drawOne(1, 0))?.id).toBe(young);
+        expect(await report(repo, removed, 'z', 2)).toBe('unknown');
+        expect(await report(repo, 987654, 'z', 2)).toBe('unknown');
+      });
+
+      it('holds a note exactly once when several processes report it at once', async () => {
+        const [a, b] = [await open(), await open()];
+        const notes = [];
+        for (let i = 0; i < 6; i++) notes.push(await drop(a, 1, i % 2));
+        const target = notes[2]!;
+        // Nine reporters, each sending twice through both processes.
+        const outcomes = await Promise.all(
+          Array.from({ length: 36 }, (_, i) =>
+            (i % 2 ? a : b).report({
+              noteId: target,
+              reporter: `k${i % 9}`,
+              reason: 'sexual',
+              holdAt: 3,
+            }),
+          ),
+        );
+        const tallied = (o: string) => outcomes.filter((x) => x === o).length;
+        expect([tallied('held'), tallied('counted'), tallied('repeat')]).toEqual([1, 8, 27]);
+        expect((await b.listReported(false, 5))[0]).toMatchObject({ id: target, reporters: 9 });
+        expect(await a.count(2, 0)).toBe(5);
+        const seen = await tally(b, 2, 0, 500);
+        expect(seen.get(null)).toBeUndefined();
+        expect([...seen.keys()].sort()).toEqual(notes.filter((id) => id !== target).sort());
+      });
+    });
+
     it('keeps its notes across a reopen', async () => {
       const first = await open();
       const id = await drop(first, 2, 8, 'kept');
