@@ -8,7 +8,7 @@ import {
   type Metric,
   type MetricValueWithName,
 } from 'prom-client';
-import { SEX_NAMES } from '@lumora/common';
+import { REPORT_REASONS, SEX_NAMES, type ReportReason } from '@lumora/common';
 import { SettingsError, type Settings } from './settings.js';
 import {
   KeyReusedError,
@@ -32,6 +32,8 @@ export interface Metrics {
   noteDropped(): void;
   noteDrawn(): void;
   noteRefused(reason: RefusalReason): void;
+  /** A report counted (not a repeat of the same reporter's). */
+  noteReported(reason: ReportReason): void;
   /** Reports the shared rate-limit store as up (1) or down (0) on every scrape. */
   watchRateLimitStore(isUp: () => boolean): void;
 }
@@ -40,6 +42,7 @@ export const METRICS_OFF: Metrics = {
   noteDropped() {},
   noteDrawn() {},
   noteRefused() {},
+  noteReported() {},
   watchRateLimitStore() {},
 };
 
@@ -51,6 +54,8 @@ const STORE_OPERATIONS = [
   'drawOne',
   'count',
   'remove',
+  'report',
+  'countHeld',
   'listRecent',
   'countsByPool',
   'purgeExpired',
@@ -68,7 +73,10 @@ export interface ServerMetrics extends Metrics {
   registry: Registry;
   /** The store with every failure of a call counted. */
   instrumentStore(store: NoteRepository): NoteRepository;
-  /** Live notes per writer sex, read from the store's pool counters on each scrape. */
+  /**
+   * Live notes per writer sex, read from the store's pool counters, and the notes held
+   * for review, on each scrape.
+   */
   watchLiveNotes(store: NoteRepository): void;
   /** An onResponse hook: one count and one duration per answered request. */
   onResponse(request: FastifyRequest, reply: FastifyReply, done: () => void): void;
@@ -103,6 +111,13 @@ export function createMetrics(): ServerMetrics {
   });
   // Every series from the start, at 0, so rate() and increase() see the first one.
   for (const reason of REFUSAL_REASONS) refused.labels(reason).inc(0);
+  const reported = new Counter({
+    name: 'lumora_reports_total',
+    help: 'Reports of drawn notes counted (one per note and client), by reason.',
+    labelNames: ['reason'],
+    registers,
+  });
+  for (const reason of REPORT_REASONS) reported.labels(reason).inc(0);
   const storeErrors = new Counter({
     name: 'lumora_store_errors_total',
     help: 'Note store calls that failed, by operation and kind (unavailable: retry may work; fault).',
@@ -118,6 +133,7 @@ export function createMetrics(): ServerMetrics {
     noteDropped: () => dropped.inc(),
     noteDrawn: () => drawn.inc(),
     noteRefused: (reason) => refused.inc({ reason }),
+    noteReported: (reason) => reported.inc({ reason }),
 
     watchRateLimitStore(isUp) {
       new Gauge({
@@ -143,6 +159,18 @@ export function createMetrics(): ServerMetrics {
             SEXES.forEach((sex, i) => this.set({ sex: SEX_NAMES[sex] }, sizes[i]!));
           } catch {
             // No figure rather than a stale one; the failure shows in lumora_store_errors_total.
+            this.reset();
+          }
+        },
+      });
+      new Gauge({
+        name: 'lumora_notes_held',
+        help: 'Notes held for review after reports: out of the pool until released or removed.',
+        registers,
+        async collect() {
+          try {
+            this.set(await store.countHeld());
+          } catch {
             this.reset();
           }
         },

@@ -35,6 +35,11 @@ export const ERRORS = {
     'Nothing to draw for this sex and region.',
     'no note to draw for this sex and region',
   ],
+  NOTE_NOT_FOUND: [
+    404,
+    'The ref names no stored note: not one a draw answered with, or its note was removed or expired.',
+    'no such note',
+  ],
   METHOD_NOT_ALLOWED: [
     405,
     'The path has no operation for the method sent; Allow lists the methods it has.',
@@ -282,6 +287,7 @@ function finish(doc: Document) {
 const TAGS = [
   { name: 'notes', description: 'Count, draw and drop paper notes.' },
   { name: 'allowance', description: 'The free draws and drops a device gets.' },
+  { name: 'reports', description: 'Report a drawn note that breaks the rules.' },
   { name: 'health', description: 'For load balancers and process managers.' },
 ];
 

@@ -7,12 +7,15 @@ import {
   IDEMPOTENCY_HEADER,
   IDEMPOTENCY_KEY_PATTERN,
   NOTE_MAX_LENGTH,
+  REPORT_REASONS,
+  REPORT_REF_MAX_LENGTH,
   ROUTES,
   isBlank,
   noteLength,
   type Sex,
 } from '@lumora/common';
 import type * as wire from '@lumora/common';
+import { clientKey } from '../client-key.js';
 import { HttpError } from '../errors.js';
 import type { RefusalReason } from '../metrics.js';
 import { answers, BODY_ERRORS, type ErrorCode, type Success } from '../openapi.js';
@@ -92,6 +95,30 @@ export const AppRequest = shaped<wire.AppRequest>()(
   ),
 );
 
+export const ReportRequest = shaped<wire.ReportRequest>()(
+  Type.Object(
+    {
+      ref: Type.String({
+        minLength: 1,
+        maxLength: REPORT_REF_MAX_LENGTH,
+        description: 'The `ref` of the drawn note, exactly as the draw answered it.',
+      }),
+      reason: Type.Unsafe<wire.ReportReason>(
+        Type.String({
+          enum: [...REPORT_REASONS],
+          description:
+            'ad: an advert; sexual: sexual or vulgar; fraud: harassment or a scam; ' +
+            'illegal: against the law; other.',
+        }),
+      ),
+    },
+    {
+      description: 'Which drawn note breaks the rules, and how.',
+      examples: [{ ref: '42.pB3m9Q0xYc1vT5sWq8ZkAg', reason: 'ad' }],
+    },
+  ),
+);
+
 const CountReply = shaped<wire.CountAnswer>()(
   Type.Object({
     data: Type.Integer({ minimum: 0, description: 'Live notes a caller of this sex can draw.' }),
@@ -114,6 +141,13 @@ const PaperReply = shaped<wire.PaperAnswer>()(
 const CreatedReply = shaped<wire.CreatedAnswer>()(
   Type.Object({
     data: Type.Object({ id: Type.Integer({ description: 'Id of the stored note.' }) }),
+  }),
+);
+const ReportedReply = shaped<wire.ReportedAnswer>()(
+  Type.Object({
+    data: Type.Object({
+      received: Type.Literal(true, { description: 'The report is taken.' }),
+    }),
   }),
 );
 const AllowanceReply = shaped<wire.AllowanceAnswer>()(
@@ -149,6 +183,8 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
   const readLimit = limiter('read', settings.readRate);
   const dropLimit = limiter('drop', settings.dropRate);
   const keys = reportKeysFor(settings, fastify.log);
+  // Its own budget, as large as the drops'.
+  const reportLimit = limiter('report', settings.dropRate);
 
   fastify.post(
     ROUTES.count,
@@ -264,6 +300,51 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
         fastify.metrics.noteRefused('idempotent_repeat');
       } else fastify.metrics.noteDropped();
       return { data: { id } };
+    },
+  );
+
+  fastify.post(
+    ROUTES.report,
+    {
+      onRequest: reportLimit,
+      schema: {
+        operationId: 'reportNote',
+        tags: ['reports'],
+        summary: 'Report a drawn note',
+        description:
+          'Counts once per note and client address (IPv6: per prefix). A note reported by ' +
+          'enough different clients leaves the pool at once and waits for the operator. ' +
+          'Sending the same report again is answered the same and counts nothing.',
+        body: ReportRequest,
+        response: postAnswers(
+          {
+            description: 'The report is taken (or was taken before from this client).',
+            schema: ReportedReply,
+            example: { data: { received: true } },
+          },
+          'NOTE_NOT_FOUND',
+          'STORE_UNAVAILABLE',
+        ),
+      },
+    },
+    async (request) => {
+      const { ref, reason } = request.body;
+      const noteId = keys.noteOf(ref);
+      const outcome =
+        noteId === null
+          ? 'unknown'
+          : await fastify.notes.report({
+              noteId,
+              reporter: keys.reporter(clientKey(request.ip, settings.ipv6Prefix)),
+              reason,
+              holdAt: settings.reportHoldCount,
+            });
+      if (outcome === 'unknown') {
+        throw new HttpError(404, 'NOTE_NOT_FOUND', 'no such note');
+      }
+      if (outcome !== 'repeat') fastify.metrics.noteReported(reason);
+      if (outcome === 'held') request.log.info({ noteId }, 'note held for review after reports');
+      return { data: { received: true as const } };
     },
   );
 
