@@ -52,8 +52,22 @@ describe('the served OpenAPI document', () => {
       'countNotes',
       'drawNote',
       'dropNote',
+      'reportNote',
       'getAllowance',
     ]);
+    const paper = resolve(doc.paths['/api/getonepaperbysex'].post.responses['200']).content[
+      'application/json'
+    ].schema.properties.data.properties.paper;
+    expect(paper.required).toEqual(['content', 'ref']);
+    const report = doc.paths['/api/reportpaper'].post;
+    expect(report.requestBody.content['application/json'].schema.properties.reason.enum).toEqual([
+      'ad',
+      'sexual',
+      'fraud',
+      'illegal',
+      'other',
+    ]);
+    expect(Object.keys(report.responses)).toContain('404');
     const create = doc.paths['/api/createpaper'].post.requestBody.content['application/json'];
     expect(create.schema.required).toEqual(['sex', 'content', 'addr_code']);
     expect(create.schema.properties.content.maxLength).toBe(120);

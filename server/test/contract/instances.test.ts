@@ -66,3 +66,42 @@ it('stores one note when two instances on one PostgreSQL get one key at the same
   const counted = await post(one!.app, '/api/selectpapernumbysex', { sex: 1, addr_code: 0 });
   expect(counted.json()).toEqual({ data: 1 });
 });
+
+it('holds a note once when clients report it through two instances on one PostgreSQL at once', async () => {
+  const url = await server.createDatabase();
+  const [one, two] = await Promise.all([
+    buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
+    buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
+  ]);
+  apps.push(one!, two!);
+  const [a, b] = [one!.app, two!.app];
+  await post(a, '/api/createpaper', { sex: 1, content: 'cheap pills', addr_code: 0 });
+  await post(b, '/api/createpaper', { sex: 1, content: 'hiking on sunday', addr_code: 0 });
+  // A ref one instance made verifies on the other: they share REPORT_SECRET.
+  let ref = '';
+  while (!ref) {
+    const drawn = (await post(a, '/api/getonepaperbysex', { sex: 2, addr_code: 0 })).json();
+    if (drawn.data.paper.content === 'cheap pills') ref = drawn.data.paper.ref;
+  }
+  // Six clients, each sending twice, half through each instance.
+  const sends = await Promise.all(
+    Array.from({ length: 12 }, (_, i) =>
+      (i % 2 ? a : b).inject({
+        method: 'POST',
+        url: '/api/reportpaper',
+        remoteAddress: `198.51.100.${i % 6}`,
+        headers: { 'content-type': 'application/json' },
+        payload: { ref, reason: 'illegal' },
+      }),
+    ),
+  );
+  expect(sends.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
+  const [held] = await b.notes.listReported(false, 5);
+  expect(held).toMatchObject({ content: 'cheap pills', reporters: 6, reasons: { illegal: 6 } });
+  expect(await a.notes.countHeld()).toBe(1);
+  expect((await post(b, '/api/selectpapernumbysex', { sex: 2, addr_code: 0 })).json().data).toBe(1);
+  for (let i = 0; i < 20; i++) {
+    const drawn = await post(i % 2 ? a : b, '/api/getonepaperbysex', { sex: 2, addr_code: 0 });
+    expect(drawn.json().data.paper.content).toBe('hiking on sunday');
+  }
+});
