@@ -1,14 +1,15 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import pino from 'pino';
+import { addPhrase, phraseProblem, removePhrase } from './blocklist.js';
+import { maskExceptMatch } from './matching.js';
 import { SEX_NAMES } from '@lumora/common';
 import { isPostgresUrl, loadSettings, SettingsError, type Settings } from './settings.js';
 import { createRepository, StoreError } from './store/index.js';
 import { backupSqliteStore } from './store/sqlite-file.js';
-import type { NoteRepository } from './store/types.js';
+import type { NoteRepository, ReportedNote } from './store/types.js';
 
 const HELP = `Lumora notes: operator commands on the note store.
 
@@ -17,15 +18,24 @@ Usage: npm run notes -- <command>
 Commands:
   list [--limit N]        the newest notes (default 20), contents masked
   find <text> [--limit N] [--before ID]
-                          notes containing the text (A-Z in any case), newest
-                          first, 20 a page; shown masked but for the text itself;
-                          --before the last id shown gives the next page
-  remove <id>             delete one note by id
+                          notes containing the text however it is written (case,
+                          full-width forms, spaces, dashes, dots or brackets
+                          between digits), newest first, 20 a page; shown masked
+                          but for the text itself; --before the last id shown
+                          gives the next page
+  reports [--open] [--limit N] [--before ID]
+                          notes held for review after reports, newest first, 20
+                          a page, with their reasons, contents masked; --open
+                          also the notes reported fewer times than REPORT_HOLD_COUNT
+  release <id>            return a held note to the pool and clear its reports
+  remove <id>             delete one note by id, held or not
   remove --matching <text> [--yes]
-                          delete every note containing the text; says how many
-                          and asks first (--yes: do not ask)
+                          delete every note containing the text, matched as find
+                          does; says how many and asks first (--yes: do not ask)
   block <phrase>          add a phrase to the block list: from the next drop on, a
-                          note containing it is refused
+                          note containing it, matched as find does, is refused
+  unblock <phrase>        take a phrase off the block list (every line that
+                          blocks the same notes)
   backup <file>           copy a SQLite store, also while the server runs, and
                           check the copy (PostgreSQL: pg_dump, see docs/operations.md)
   counts                  live notes per writer sex and region
@@ -33,8 +43,9 @@ Commands:
 
 The store is the one the server uses: DATABASE_URL (a SQLite file, default
 data/notes.db, or a postgres:// URL), NOTE_LIFETIME_DAYS and BLOCKLIST_FILE, read
-from the environment the same way. Removals and blocks are logged as one JSON
-line on standard error: what was done and how many, never a text.
+from the environment the same way. Removals, releases, blocks and unblocks are
+logged as one JSON line on standard error: what was done and how many, never a
+text.
 `;
 
 /** Keeps the first and last character so an operator can tell notes apart. */
@@ -43,23 +54,6 @@ export function mask(content: string): string {
   if (chars.length <= 1) return '*'.repeat(chars.length);
   const middle = '*'.repeat(Math.max(chars.length - 2, 1));
   return chars.length === 2 ? `${chars[0]}*` : `${chars[0]}${middle}${chars.at(-1)}`;
-}
-
-/**
- * Masks every character except where `text` occurs (compared one character at a time,
- * ignoring case), so an operator sees which note matched and nothing else of it.
- */
-export function maskExcept(content: string, text: string): string {
-  const chars = [...content];
-  const lower = chars.map((c) => c.toLowerCase());
-  const want = [...text].map((c) => c.toLowerCase());
-  const shown = chars.map(() => false);
-  if (want.length > 0) {
-    for (let i = 0; i + want.length <= lower.length; i++) {
-      if (want.every((c, j) => lower[i + j] === c)) want.forEach((_, j) => (shown[i + j] = true));
-    }
-  }
-  return chars.map((c, i) => (shown[i] ? c : '*')).join('');
 }
 
 export interface CliIo {
@@ -127,7 +121,7 @@ async function find(
   // One more than a page tells whether there is a next one.
   const notes = await repo.findContaining(text, page + 1, before);
   if (notes.length === 0) io.out(before === undefined ? 'no note contains that text' : 'no more');
-  for (const n of notes.slice(0, page)) io.out(noteLine(n, maskExcept(n.content, text)));
+  for (const n of notes.slice(0, page)) io.out(noteLine(n, maskExceptMatch(n.content, text)));
   if (notes.length > page) io.out(`more: add --before ${notes[page - 1]!.id} for the next page`);
   return 0;
 }
@@ -178,10 +172,6 @@ async function remove(repo: NoteRepository, idArg: string | undefined, io: CliIo
   return 0;
 }
 
-const BLOCKLIST_HEADER =
-  '# Blocked words and phrases, one a line: a note containing any of them, ignoring case,\n' +
-  '# is refused. Lines starting with # are comments. Read again on every drop.\n';
-
 function block(file: string | null, phraseArg: string | undefined, io: CliIo): number {
   if (file === null) {
     io.err('no block list: BLOCKLIST_FILE is set empty; set it to the file the server reads');
@@ -193,30 +183,96 @@ function block(file: string | null, phraseArg: string | undefined, io: CliIo): n
     io.err('block needs a phrase');
     return 2;
   }
-  if (/[\r\n]/.test(phrase) || phrase.startsWith('#')) {
-    io.err('a phrase is one line and cannot start with # (that line would be a comment)');
+  const problem = phraseProblem(phrase);
+  if (problem) {
+    io.err(problem);
     return 2;
   }
-  let existing = '';
-  if (existsSync(file)) existing = readFileSync(file, 'utf8');
-  else {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, BLOCKLIST_HEADER);
-  }
-  const phrases = existing
-    .split(/\r?\n/)
-    .map((line) => line.trim().toLowerCase())
-    .filter((line) => line !== '' && !line.startsWith('#'));
-  if (phrases.includes(phrase.toLowerCase())) {
+  const { added, phrases } = addPhrase(file, phrase);
+  if (!added) {
     io.out(`already blocked (${file})`);
     return 0;
   }
-  // One write, so a server reading the file meanwhile sees the line whole or not yet.
-  const lead = existing === '' || existing.endsWith('\n') ? '' : '\n';
-  appendFileSync(file, `${lead}${phrase}\n`);
   io.out(`blocked from the next drop on (${file}); notes already in the pool stay:`);
   io.out('find them with find, remove them with remove --matching');
-  io.log({ command: 'block', added: 1, phrases: phrases.length + 1 }, 'operator blocked a phrase');
+  io.log({ command: 'block', added: 1, phrases }, 'operator blocked a phrase');
+  return 0;
+}
+
+function unblock(file: string | null, phraseArg: string | undefined, io: CliIo): number {
+  if (file === null) {
+    io.err('no block list: BLOCKLIST_FILE is set empty; set it to the file the server reads');
+    return 1;
+  }
+  const phrase = (phraseArg ?? '').trim();
+  if (phrase === '') {
+    io.err('unblock needs a phrase');
+    return 2;
+  }
+  const { removed, phrases } = removePhrase(file, phrase);
+  if (removed === 0) {
+    io.err(`not blocked (${file})`);
+    return 1;
+  }
+  io.out(
+    `unblocked from the next drop on (${file}): ${removed} ${removed === 1 ? 'line' : 'lines'}`,
+  );
+  io.log({ command: 'unblock', removed, phrases }, 'operator unblocked a phrase');
+  return 0;
+}
+
+function reportLine(n: ReportedNote): string {
+  const reasons = Object.entries(n.reasons)
+    .map(([reason, count]) => `${reason}=${count}`)
+    .join(',');
+  return [
+    n.id,
+    n.createdAt.toISOString(),
+    `sex=${n.sex}`,
+    n.held ? 'held' : 'open',
+    `reporters=${n.reporters}`,
+    reasons,
+    mask(n.content),
+  ].join('\t');
+}
+
+async function reports(
+  repo: NoteRepository,
+  values: { open?: boolean; limit?: string; before?: string },
+  io: CliIo,
+): Promise<number> {
+  const limit = parseCount(values.limit, '--limit', io);
+  const before = parseCount(values.before, '--before', io);
+  if (limit === null || before === null) return 2;
+  const page = limit ?? PAGE;
+  const open = values.open ?? false;
+  const notes = await repo.listReported(open, page + 1, before);
+  if (notes.length === 0) {
+    io.out(before !== undefined ? 'no more' : open ? 'no reported notes' : 'no held notes');
+  }
+  for (const n of notes.slice(0, page)) io.out(reportLine(n));
+  if (notes.length > page) io.out(`more: add --before ${notes[page - 1]!.id} for the next page`);
+  return 0;
+}
+
+async function release(repo: NoteRepository, idArg: string | undefined, io: CliIo) {
+  const id = idArg ?? '';
+  if (!/^\d+$/.test(id)) {
+    io.err('release needs a note id');
+    return 2;
+  }
+  const cleared = await repo.release(Number(id));
+  if (cleared === null) {
+    io.err(`no held note ${id}`);
+    return 1;
+  }
+  io.out(
+    `note ${id} is back in the pool; ${cleared} ${cleared === 1 ? 'report' : 'reports'} cleared`,
+  );
+  io.log(
+    { command: 'release', id: Number(id), released: 1, reportsCleared: cleared },
+    'operator released a note',
+  );
   return 0;
 }
 
@@ -266,6 +322,7 @@ export async function runCli(argv: string[], io: CliIo, settings: CliSettings): 
         limit: { type: 'string' },
         before: { type: 'string' },
         matching: { type: 'string' },
+        open: { type: 'boolean' },
         yes: { type: 'boolean', short: 'y' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -280,11 +337,13 @@ export async function runCli(argv: string[], io: CliIo, settings: CliSettings): 
     io.out(HELP);
     return command === undefined && !values.help ? 2 : 0;
   }
-  if (!['list', 'find', 'remove', 'block', 'backup', 'counts'].includes(command)) {
+  const commands = ['list', 'find', 'reports', 'release', 'remove', 'block', 'unblock'];
+  if (![...commands, 'backup', 'counts'].includes(command)) {
     io.err(`unknown command "${command}"; see --help`);
     return 2;
   }
   if (command === 'block') return block(settings.blocklistFile, args.join(' '), io);
+  if (command === 'unblock') return unblock(settings.blocklistFile, args.join(' '), io);
   // Operator commands look at a store; they never create one by mistake.
   if (!isPostgresUrl(settings.databaseUrl) && !existsSync(settings.databaseUrl)) {
     io.err(
@@ -304,6 +363,8 @@ export async function runCli(argv: string[], io: CliIo, settings: CliSettings): 
   try {
     if (command === 'list') return await list(repo, values.limit, io);
     if (command === 'find') return await find(repo, args.join(' ') || undefined, values, io);
+    if (command === 'reports') return await reports(repo, values, io);
+    if (command === 'release') return await release(repo, args[0], io);
     if (command === 'remove' && values.matching !== undefined) {
       if (args.length > 0) {
         io.err('remove takes a note id or --matching <text>, not both');

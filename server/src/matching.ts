@@ -82,12 +82,12 @@ export class PhraseMatcher {
   readonly size: number;
   private readonly root = node();
 
-  /** `phrases` as written: each is folded first; empty ones are left out. */
+  /** `phrases` as written: each is folded first; blank ones would match most notes. */
   constructor(phrases: Iterable<string>) {
     const folded = new Set<string>();
     for (const p of phrases) {
       const f = foldForMatch(p);
-      if (f !== '') folded.add(f);
+      if (f.trim() !== '') folded.add(f);
     }
     this.size = folded.size;
     for (const phrase of folded) {

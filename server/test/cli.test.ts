@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBlocklist } from '../src/blocklist.js';
-import { mask, maskExcept, runCli, type CliIo } from '../src/cli.js';
+import { mask, runCli, type CliIo } from '../src/cli.js';
+import { maskExceptMatch } from '../src/matching.js';
 import { createSqliteRepository } from '../src/store/sqlite.js';
 
 let dir: string | undefined;
@@ -128,8 +129,10 @@ describe('acting on a complaint', () => {
     ['aaa', 'aa', 'aaa'],
     ['😀x😀', 'x', '*x*'],
     ['no match here', 'zzz', '*************'],
+    ['tel 138 1234-5678 ok', '13812345678', '****138 1234-5678***'],
+    ['１３８１２３４５６７８', '138 1234 5678', '13812345678'],
   ])('masks %j all but %j', (content, text, shown) => {
-    expect(maskExcept(content, text)).toBe(shown);
+    expect(maskExceptMatch(content, text)).toBe(shown);
   });
 
   it('finds the notes that contain a text, a page at a time, shown masked but for the text', async () => {
@@ -220,6 +223,100 @@ describe('acting on a complaint', () => {
 
     const none = await run(['block', 'x'], { ...settings, blocklistFile: null });
     expect([none.code, none.err]).toEqual([1, expect.stringContaining('BLOCKLIST_FILE')]);
+  });
+});
+
+describe('the review loop', () => {
+  /** Notes 1 to 4; note 1 reported by three clients (held at 3), note 3 by one. */
+  async function reportedStore() {
+    const settings = await storeWithNotes([
+      [1, 0, 'buy followers now'],
+      [2, 0, 'hiking sunday'],
+      [1, 5, 'wx: scam_4u'],
+      [2, 0, 'quiet one'],
+    ]);
+    const repo = createSqliteRepository(settings.databaseUrl, { lifetimeMs: 30 * 86_400_000 });
+    for (const [reporter, reason] of [
+      ['a', 'ad'],
+      ['b', 'ad'],
+      ['c', 'fraud'],
+    ] as const) {
+      await repo.report({ noteId: 1, reporter, reason, holdAt: 3 });
+    }
+    await repo.report({ noteId: 3, reporter: 'a', reason: 'fraud', holdAt: 3 });
+    await repo.close();
+    return settings;
+  }
+
+  it('lists held notes, and with --open the ones below the threshold, masked, paged', async () => {
+    const settings = await reportedStore();
+    const held = await run(['reports'], settings);
+    expect(held.code).toBe(0);
+    expect(held.out).toMatch(/^1\t\S+Z\tsex=1\theld\treporters=3\tad=2,fraud=1\tb\*{15}w$/);
+    const open = await run(['reports', '--open'], settings);
+    expect(open.out.split('\n').map((l) => l.split('\t')[0] + ' ' + l.split('\t')[3])).toEqual([
+      '3 open',
+      '1 held',
+    ]);
+    expect(open.out).not.toContain('scam');
+    const paged = await run(['reports', '--open', '--limit', '1'], settings);
+    expect(paged.out.split('\n')).toEqual([
+      expect.stringMatching(/^3\t/),
+      'more: add --before 3 for the next page',
+    ]);
+    expect((await run(['reports', '--open', '--before', '3'], settings)).out).toMatch(/^1\t/);
+    expect([held.logged, open.logged]).toEqual([[], []]);
+  });
+
+  it('releases a held note to the pool, logging counts only; remove takes a held note', async () => {
+    const settings = await reportedStore();
+    expect(await run(['release', '3'], settings)).toMatchObject({ code: 1, err: 'no held note 3' });
+    expect(await run(['release', 'x'], settings)).toMatchObject({ code: 2 });
+    const released = await run(['release', '1'], settings);
+    expect(released.code).toBe(0);
+    expect(released.out).toBe('note 1 is back in the pool; 3 reports cleared');
+    expect(released.logged).toEqual([
+      {
+        command: 'release',
+        id: 1,
+        released: 1,
+        reportsCleared: 3,
+        msg: 'operator released a note',
+      },
+    ]);
+    expect((await run(['reports'], settings)).out).toBe('no held notes');
+    const repo = createSqliteRepository(settings.databaseUrl, { lifetimeMs: 30 * 86_400_000 });
+    try {
+      expect(await repo.count(2, 0)).toBe(2);
+      for (const reporter of ['a', 'b', 'c']) {
+        await repo.report({ noteId: 3, reporter, reason: 'other', holdAt: 2 });
+      }
+      expect(await repo.countHeld()).toBe(1);
+    } finally {
+      await repo.close();
+    }
+    expect((await run(['remove', '3'], settings)).code).toBe(0);
+    expect((await run(['reports', '--open'], settings)).out).toBe('no reported notes');
+  });
+
+  it('unblocks a phrase however it was written, leaving the other lines', async () => {
+    const settings = await storeWithNotes([]);
+    const file = settings.blocklistFile!;
+    for (const phrase of ['138-1234-5678', 'wx alice', 'ＢＯＢ'])
+      await run(['block', phrase], settings);
+    expect((await run(['block', '13812345678'], settings)).out).toContain('already blocked');
+    const gone = await run(['unblock', '138 1234 5678'], settings);
+    expect(gone.code).toBe(0);
+    expect(gone.logged).toEqual([
+      { command: 'unblock', removed: 1, phrases: 2, msg: 'operator unblocked a phrase' },
+    ]);
+    expect(await run(['unblock', '13812345678'], settings)).toMatchObject({ code: 1 });
+    expect((await run(['unblock', 'bob'], settings)).code).toBe(0);
+    const text = readFileSync(file, 'utf8');
+    expect(text.startsWith('# ')).toBe(true);
+    expect(text.endsWith('\nwx alice\n')).toBe(true);
+    const list = createBlocklist(file, { info: () => {}, warn: () => {} });
+    expect(['tel 13812345678', 'WX Alice', 'bob'].map(list.matches)).toEqual([false, true, false]);
   });
 });
 
