@@ -36,6 +36,44 @@ const reportsSent = (page: Page) => {
   return bodies;
 };
 
+test('a drawn note is reported in two taps: the toast, and its text gives way', async ({
+  page,
+  shot,
+  checkA11y,
+}) => {
+  const note = `微信 report_${Date.now()} 加我领红包`;
+  const { server, stop } = await serverWithNote(note);
+  try {
+    const sent = reportsSent(page);
+    await drawFrom(page, server, note);
+    await shot('report-result');
+    await page.getByRole('button', { name: '举报' }).click();
+
+    const dialog = reportDialog(page);
+    await expect(dialog).toBeVisible();
+    // Modal: focus starts inside, and the screen under it takes no taps.
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('dialog:modal') !== null)).toBe(true);
+    await expect(dialog.getByRole('radio')).toHaveCount(5);
+    await expect(dialog.getByRole('button', { name: '提交' })).toBeDisabled();
+    await shot('report-dialog');
+    await checkA11y();
+
+    await dialog.getByText('广告营销').click();
+    await dialog.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByRole('status')).toHaveText('已收到举报, 我们会尽快处理');
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByText('这张纸条已被举报')).toBeVisible();
+    await expect(page.getByText(note)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '举报' })).toHaveCount(0);
+    await shot('report-done');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ reason: 'ad', ref: expect.any(String) });
+  } finally {
+    await stop();
+  }
+});
+
 test('a report that does not get through: the toast over the dialog, which stays for a retry', async ({
   page,
   consoleErrors,
@@ -70,6 +108,11 @@ test('a report that does not get through: the toast over the dialog, which stays
     await expect(toast).toHaveText('举报没有发送成功, 请稍后重试');
     await expect(dialog).toBeVisible();
     allowErrors(consoleErrors, /reportpaper|404/);
+
+    await page.unroute('**/api/reportpaper');
+    await dialog.getByRole('button', { name: '提交' }).click();
+    await expect(toast).toHaveText('已收到举报, 我们会尽快处理');
+    await expect(page.getByText('这张纸条已被举报')).toBeVisible();
   } finally {
     await stop();
   }
