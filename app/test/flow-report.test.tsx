@@ -168,6 +168,22 @@ describe('reporting a drawn note', () => {
     expect(await screen.findByText('请选择您的性别')).toBeInTheDocument();
   });
 
+  it('drops the answer of a report once the screen was left', async () => {
+    const answer = held({ json: { data: { received: true } } });
+    const flow = await setupDrawn(answer.handler);
+    const dialog = await flow.openDialog();
+    await flow.user.click(within(dialog).getByRole('radio', { name: '广告营销' }));
+    await flow.user.click(within(dialog).getByRole('button', { name: '提交' }));
+    await waitFor(() => expect(flow.reports()).toHaveLength(1));
+    pressBackKey();
+    pressBackKey();
+    expect(await screen.findByText('请选择您的性别')).toBeInTheDocument();
+    answer.release();
+    await flow.toDraw('白富美');
+    await act(async () => {});
+    expect(flow.toast()).toBeNull();
+  });
+
   it.each<[string, Handler]>([
     ['no note came', () => ({ status: 404, json: {} })],
     ['the note came without a ref', drawn({ content: NOTE })],
