@@ -28,6 +28,8 @@ export interface ServerProcessOptions {
   echo?: boolean;
   /** How long to wait until it listens. */
   timeoutMs?: number;
+  /** Another copy of the server to start, e.g. an older checkout a benchmark compares. */
+  serverDir?: string;
 }
 
 export interface ServerProcess {
@@ -71,7 +73,7 @@ export async function startServerProcess(
   const dir = env.DATABASE_URL ? undefined : mkdtempSync(join(tmpdir(), 'lumora-server-'));
   if (dir) env.DATABASE_URL = join(dir, 'notes.db');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVER_DIR,
+    cwd: options.serverDir ?? SERVER_DIR,
     // A key of its own, so instances a test starts on one PostgreSQL share it.
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', REPORT_SECRET: TEST_SECRET, ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

@@ -18,6 +18,8 @@
  * BENCH_LOG_LEVEL (the server's LOG_LEVEL, default info as in production),
  * BENCH_METRICS (1, the default: the metrics listener on, as an operator runs it; 0: off).
  * TEST_DATABASE_URL: use that PostgreSQL server instead of starting one.
+ * BENCH_BEFORE: the server directory of another checkout (its node_modules linked in),
+ * driven in the same rounds on its own copy of each store and printed as "before".
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -35,6 +37,7 @@ const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',') as Sto
 const SIZES = (process.env.BENCH_SIZES ?? '1000,1000000').split(',').map(Number);
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
 const METRICS = process.env.BENCH_METRICS !== '0';
+const BEFORE = process.env.BENCH_BEFORE;
 
 type Store = 'sqlite' | 'postgres';
 type Endpoint = 'draw' | 'count' | 'getcannum' | 'drop' | 'dropkeyed';
@@ -67,6 +70,12 @@ const TARGET_RATIO: Record<Store, Partial<Record<Endpoint, number>>> = {
   sqlite: { draw: 0.6, count: 0.7, drop: 0.3, dropkeyed: 0.3 },
   postgres: { draw: 0.5, count: 0.6 },
 };
+// Minimum requests/s as a share of bare Fastify's same JSON POST, in the same rounds: what
+// the server adds to the framework it runs on.
+const TARGET_FASTIFY_SHARE: Record<Store, Partial<Record<Endpoint, number>>> = {
+  sqlite: { getcannum: 0.8, count: 0.8, draw: 0.8, drop: 0.6 },
+  postgres: {},
+};
 const DRAW_P99_GROWTH = 1.3;
 
 interface Tally {
@@ -80,6 +89,8 @@ interface Tally {
 interface Row {
   store: Store;
   size: number;
+  /** '' for this checkout, 'before' for BENCH_BEFORE's. */
+  variant: string;
   endpoint: Endpoint;
   rps: number;
   p99: number;
@@ -88,6 +99,8 @@ interface Row {
   ratio: number;
   /** Bare Fastify against the bare route, in the same rounds. */
   fastifyRatio: number;
+  /** This endpoint against bare Fastify, in the same rounds. */
+  fastifyShare: number;
 }
 
 function newTally(): Tally {
@@ -183,8 +196,9 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 /** The real server; its log goes to the bench through a pipe, as to a log collector. */
-function startServer(databaseUrl: string): Promise<ServerProcess> {
+function startServer(databaseUrl: string, serverDir?: string): Promise<ServerProcess> {
   return startServerProcess({
+    serverDir,
     env: {
       DATABASE_URL: databaseUrl,
       LOG_LEVEL,
@@ -207,15 +221,20 @@ interface BareRoutes {
 
 async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Promise<Row[]> {
   const tmp = await mkdtemp(join(tmpdir(), 'lumora-bench-'));
-  const servers: { size: number; server: ServerProcess }[] = [];
+  const servers: { size: number; variant: string; server: ServerProcess }[] = [];
+  const variants: [string, string | undefined][] = [['', undefined]];
+  if (BEFORE) variants.push(['before', BEFORE]);
   try {
     for (const size of SIZES) {
-      const url = store === 'sqlite' ? join(tmp, `notes-${size}.db`) : await pg!.createDatabase();
-      const started = Date.now();
-      await (store === 'sqlite' ? loadSqlite(url, size) : loadPostgres(url, size));
-      const took = ((Date.now() - started) / 1000).toFixed(1);
-      console.log(`${store}: loaded ${size} notes in ${took} s`);
-      servers.push({ size, server: await startServer(url) });
+      for (const [variant, dir] of variants) {
+        const url =
+          store === 'sqlite' ? join(tmp, `notes-${size}${variant}.db`) : await pg!.createDatabase();
+        const started = Date.now();
+        await (store === 'sqlite' ? loadSqlite(url, size) : loadPostgres(url, size));
+        const took = ((Date.now() - started) / 1000).toFixed(1);
+        console.log(`${store}: loaded ${size} notes in ${took} s`);
+        servers.push({ size, variant, server: await startServer(url, dir) });
+      }
     }
     for (const s of servers)
       await drive(s.server.url + REQUESTS.draw.path, REQUESTS.draw.body, 1, newTally());
@@ -237,6 +256,7 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
         const row: Row = {
           store,
           size: s.size,
+          variant: s.variant,
           endpoint,
           rps: rps(t),
           p99: p99(t),
@@ -244,6 +264,7 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
           bareP99: p99(node),
           ratio: ratio(t, node),
           fastifyRatio: ratio(fastify, node),
+          fastifyShare: ratio(t, fastify),
         };
         rows.push(row);
         console.log(format(row));
@@ -257,22 +278,28 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
 }
 
 function verdict(row: Row): string {
-  const target = TARGET_RATIO[row.store][row.endpoint];
-  if (target === undefined) return '';
-  return row.ratio >= target ? `ok (>= ${target})` : `MISSED (< ${target})`;
+  if (row.variant !== '') return '';
+  const check = (value: number, target: number | undefined, what: string) => {
+    if (target === undefined) return [];
+    return [value >= target ? `ok (${what} >= ${target})` : `MISSED (${what} < ${target})`];
+  };
+  return [
+    ...check(row.ratio, TARGET_RATIO[row.store][row.endpoint], 'node'),
+    ...check(row.fastifyShare, TARGET_FASTIFY_SHARE[row.store][row.endpoint], 'fastify'),
+  ].join(' ');
 }
 
 function format(row: Row): string {
   return [
     row.store.padEnd(9),
     String(row.size).padStart(8),
-    row.endpoint.padEnd(10),
+    (row.endpoint + (row.variant ? ` ${row.variant}` : '')).padEnd(17),
     `${Math.round(row.rps)}`.padStart(6) + ' req/s',
     `p99 ${row.p99.toFixed(1)} ms`.padStart(13),
     `| bare ${Math.round(row.bareRps)}`.padStart(12) + ' req/s',
     `p99 ${row.bareP99.toFixed(1)} ms`.padStart(13),
     `| x${row.ratio.toFixed(2)}`,
-    `(fastify x${row.fastifyRatio.toFixed(2)})`,
+    `(fastify x${row.fastifyRatio.toFixed(2)}; of fastify x${row.fastifyShare.toFixed(2)})`,
     verdict(row),
   ].join('  ');
 }
@@ -299,14 +326,16 @@ async function main(): Promise<void> {
     `\nSummary: ${CONNECTIONS} connections, ${ROUNDS} x 1 s per figure, LOG_LEVEL=${LOG_LEVEL}`,
   );
   console.log('ratio = requests/s against the bare node:http route, median over the rounds;');
-  console.log('fastify = the same route on bare Fastify against the bare node:http route');
+  console.log('fastify = the same route on bare Fastify against the bare node:http route;');
+  console.log('of fastify = this endpoint against bare Fastify, median over the same rounds');
   for (const row of rows) console.log(format(row));
-  let missed = rows.some((r) => verdict(r).startsWith('MISSED'));
+  let missed = rows.some((r) => verdict(r).includes('MISSED'));
   const smallest = Math.min(...SIZES);
   const largest = Math.max(...SIZES);
   for (const store of STORES) {
     const drawP99 = (size: number) =>
-      rows.find((r) => r.store === store && r.size === size && r.endpoint === 'draw')?.p99;
+      rows.find((r) => r.store === store && r.size === size && r.endpoint === 'draw' && !r.variant)
+        ?.p99;
     const small = drawP99(smallest);
     const large = drawP99(largest);
     if (small === undefined || large === undefined || smallest === largest) continue;

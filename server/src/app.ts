@@ -27,8 +27,9 @@ export function serverOptions(settings: Settings, logStream?: { write(line: stri
   return {
     logger: {
       level: settings.logLevel,
-      // Request logs carry method and url only; these paths are a second guard.
-      redact: { paths: ['req.body', 'body', 'content', '*.content'], censor: '[redacted]' },
+      // Request logs carry method and url only; these paths are a second guard. No path
+      // starts with a wildcard: that would run every field of every line through it.
+      redact: { paths: ['req.body', 'body', 'content', 'err.content'], censor: '[redacted]' },
       ...(logStream ? { stream: logStream } : {}),
     },
     logController: new AccessLog(),

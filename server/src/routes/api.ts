@@ -17,6 +17,7 @@ import {
 import type * as wire from '@lumora/common';
 import { clientKey } from '../client-key.js';
 import { HttpError } from '../errors.js';
+import { nextTurn } from '../next-turn.js';
 import type { RefusalReason } from '../metrics.js';
 import { answers, BODY_ERRORS, type ErrorCode, type Success } from '../openapi.js';
 import type { Limiter } from '../rate-limit.js';
@@ -364,7 +365,10 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
         }),
       },
     },
-    async () => ({ data: settings.freeUses }),
+    async () => {
+      await nextTurn();
+      return { data: settings.freeUses };
+    },
   );
 
   fastify.get('/openapi.json', { schema: { hide: true } }, async () => fastify.swagger());
