@@ -11,6 +11,8 @@ const LIFETIME_MS = 30 * 86_400_000;
  * Note g (0 .. n-1) is written by sex 1 + g % 2; k = g / 2 is its index within its
  * sex, so its positions are pos_all = k and, in region k % REGIONS, pos_region =
  * k / REGIONS. Both are dense, as the store keeps them. Notes are up to a day old.
+ * Their text is lower case with no separator between digits, so the folded text the
+ * searches read (match_text) is the content itself.
  */
 
 export async function loadSqlite(file: string, n: number): Promise<void> {
@@ -23,8 +25,8 @@ export async function loadSqlite(file: string, n: number): Promise<void> {
     db.transaction(() => {
       db.prepare(
         `WITH RECURSIVE g(x) AS (SELECT 0 UNION ALL SELECT x + 1 FROM g WHERE x < ? - 1)
-         INSERT INTO notes (sex, addr_code, content, created_at, pos_all, pos_region)
-         SELECT 1 + x % 2, (x / 2) % ${REGIONS}, 'bench note #' || x,
+         INSERT INTO notes (sex, addr_code, content, match_text, created_at, pos_all, pos_region)
+         SELECT 1 + x % 2, (x / 2) % ${REGIONS}, 'bench note #' || x, 'bench note #' || x,
                 ? - ((x / 2) % 86400) * 1000, x / 2, (x / 2) / ${REGIONS}
          FROM g`,
       ).run(n, now);
@@ -47,8 +49,8 @@ export async function loadPostgres(url: string, n: number): Promise<void> {
   try {
     await client.query('BEGIN');
     await client.query(
-      `INSERT INTO notes (sex, addr_code, content, created_at, pos_all, pos_region)
-       SELECT 1 + x % 2, (x / 2) % ${REGIONS}, 'bench note #' || x,
+      `INSERT INTO notes (sex, addr_code, content, match_text, created_at, pos_all, pos_region)
+       SELECT 1 + x % 2, (x / 2) % ${REGIONS}, 'bench note #' || x, 'bench note #' || x,
               now() - ((x / 2) % 86400) * interval '1 second', x / 2, (x / 2) / ${REGIONS}
        FROM generate_series(0, $1::integer - 1) AS x`,
       [n],

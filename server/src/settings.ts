@@ -70,17 +70,22 @@ export const EnvSchema = Type.Object({
   }),
   BLOCKLIST_FILE: Type.String({
     default: 'data/blocklist.txt',
-    description: 'Blocked words, one per line; set it empty for none.',
+    description:
+      'Blocked words and numbers, one per line, matched however they are written (see ' +
+      'Moderation); set it empty for none.',
   }),
   REPORT_HOLD_COUNT: PositiveInt(
     3,
-    'Distinct clients whose reports of one note take it out of the pool for review.',
+    'Different clients (addresses; IPv6 by prefix) whose reports of one note take it out ' +
+      'of the pool for review (see Moderation).',
   ),
   REPORT_SECRET: Type.String({
     default: '',
     description:
-      'Key that signs report refs and hashes reporters, at least 32 characters, the same ' +
-      'on every instance. Empty: made at start (SQLite only).',
+      'Key that signs the `ref` of drawn notes and keys the hash reporters are counted by: ' +
+      'at least 32 characters, the same on every instance, kept secret (e.g. ' +
+      '`openssl rand -base64 32`). Required with PostgreSQL. Empty with SQLite: a key made ' +
+      'at each start, so refs drawn before a restart no longer verify.',
   }),
   APP_DIR: Type.String({
     minLength: 1,
