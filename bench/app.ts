@@ -1,21 +1,19 @@
 /*
- * App start-up benchmark, beside a bare React page (bench/bare) and a blank toolkit page
- * (bench/toolkit: the toolkit's frame and one button), built and served the same way and
- * measured in the same rounds. Not a test: it prints figures and whether
+ * App start-up benchmark, beside a bare React page (bench/bare: one button), built and
+ * served the same way and measured in the same rounds. Not a test: it prints figures and whether
  * they meet the targets (exit code 1 when one is missed).
  *
  *   npm run bench:app
  *
  * 1. Lighthouse (mobile preset: simulated slow 4G, 4x CPU) on the app served by the
  *    Note server: a first launch (consent) and a later launch (home shell, with the
- *    first-launch marker stored and the HTTP cache empty), and the two baselines. Median
+ *    first-launch marker stored and the HTTP cache empty), and the baseline. Median
  *    performance score of the rounds; the app's total blocking time too.
  * 2. Cold start as in the Android web view: the built files answered from disk with no
  *    network delay, the CPU slowed 6x, no service worker. The time from navigation
  *    until the first screen answers a tap: taps land on the screen's button every
  *    50 ms from the start, and the clock stops at the first frame that shows a tap's
- *    effect. The app is to take at most half the blank toolkit page's time, and at most
- *    1.5 times the bare page's.
+ *    effect. The app is to take at most 1.2 times the bare page's time.
  *
  * BENCH_ROUNDS (default 3), BENCH_PARTS ("lighthouse,start"), BENCH_SKIP_BUILD=1 (use the built app and page as they are),
  * CHROME_PATH or CHROMIUM_PATH (else Chromium found on PATH).
@@ -36,12 +34,10 @@ const PARTS = (process.env.BENCH_PARTS ?? 'lighthouse,start').split(',');
 const root = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIST = join(root, 'app/dist');
 const BARE_DIST = join(root, 'bench/bare/dist');
-const TOOLKIT_DIST = join(root, 'bench/toolkit/dist');
 
-const TARGET_SCORE = 97;
+const TARGET_SCORE = 98;
 const TARGET_TBT_MS = 100;
-const TARGET_START_RATIO = 1.5;
-const TARGET_TOOLKIT_RATIO = 0.5;
+const TARGET_START_RATIO = 1.2;
 const CPU_SLOWDOWN = 6;
 
 const median = (values: number[]) => {
@@ -52,15 +48,13 @@ const median = (values: number[]) => {
 
 function build() {
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
-  for (const page of ['bare', 'toolkit']) {
-    execFileSync('npx', ['vite', 'build', '-c', `bench/${page}/vite.config.ts`], {
-      cwd: root,
-      stdio: 'ignore',
-    });
-  }
+  execFileSync('npx', ['vite', 'build', '-c', 'bench/bare/vite.config.ts'], {
+    cwd: root,
+    stdio: 'ignore',
+  });
 }
 
-const BASELINES = ['bare React', 'blank toolkit'];
+const BASELINES = ['bare React'];
 
 // ---- Lighthouse ----
 
@@ -73,12 +67,9 @@ interface Audit {
   si: number;
 }
 
-type Page = 'first launch' | 'later launch' | 'bare React' | 'blank toolkit';
+type Page = 'first launch' | 'later launch' | 'bare React';
 
-async function lighthouseRounds(
-  chromePath: string,
-  urls: { app: string; bare: string; toolkit: string },
-) {
+async function lighthouseRounds(chromePath: string, urls: { app: string; bare: string }) {
   const asRoot = process.getuid?.() === 0;
   const chrome = await chromeLauncher.launch({
     chromePath,
@@ -89,7 +80,6 @@ async function lighthouseRounds(
     'first launch': [],
     'later launch': [],
     'bare React': [],
-    'blank toolkit': [],
   };
   try {
     for (let round = 0; round < ROUNDS; round++) {
@@ -109,8 +99,7 @@ async function lighthouseRounds(
             await cdp.send('Network.clearBrowserCache');
             await cdp.detach();
           }
-          const url =
-            page === 'bare React' ? urls.bare : page === 'blank toolkit' ? urls.toolkit : urls.app;
+          const url = page === 'bare React' ? urls.bare : urls.app;
           const result = await lighthouse(
             url + '/',
             {
@@ -189,12 +178,6 @@ const START_CASES: StartCase[] = [
     dist: BARE_DIST,
     target: 'button',
     answered: "document.querySelector('button')?.textContent !== 'Tap me'",
-  },
-  {
-    name: 'blank toolkit',
-    dist: TOOLKIT_DIST,
-    target: 'ion-button',
-    answered: "document.querySelector('ion-button')?.textContent !== 'Tap me'",
   },
 ];
 
@@ -303,18 +286,15 @@ async function reportLighthouse(chromePath: string): Promise<number> {
     startServerProcess({ env: { APP_DIR: dir, LOG_LEVEL: 'warn', READ_RATE_MAX: '10000' } });
   const app = await serve(APP_DIST);
   const bare = await serve(BARE_DIST);
-  const toolkit = await serve(TOOLKIT_DIST);
   let scores;
   try {
     scores = await lighthouseRounds(chromePath, {
       app: app.url,
       bare: bare.url,
-      toolkit: toolkit.url,
     });
   } finally {
     await app.stop();
     await bare.stop();
-    await toolkit.stop();
   }
 
   console.log(`Lighthouse mobile, median of ${ROUNDS} (score, FCP, LCP, TBT, CLS, SI):`);
@@ -337,17 +317,14 @@ async function reportColdStart(chromePath: string): Promise<number> {
   let missed = 0;
   const starts = await coldStartRounds(chromePath);
   const bareStart = median(starts['bare React']!);
-  const toolkitStart = median(starts['blank toolkit']!);
   console.log(`Cold start, ${CPU_SLOWDOWN}x CPU, files from disk, median of ${ROUNDS}:`);
   for (const [name, times] of Object.entries(starts)) {
     const ratio = median(times) / bareStart;
-    const toToolkit = median(times) / toolkitStart;
     const baseline = BASELINES.includes(name);
-    const ok = baseline || (ratio <= TARGET_START_RATIO && toToolkit <= TARGET_TOOLKIT_RATIO);
+    const ok = baseline || ratio <= TARGET_START_RATIO;
     if (!ok) missed++;
     console.log(
       `  ${name.padEnd(13)} ${String(Math.round(median(times))).padStart(5)} ms  ${ratio.toFixed(2)}x bare` +
-        `  ${toToolkit.toFixed(2)}x blank toolkit` +
         `  [${times.map(Math.round).join(', ')}]${baseline ? '' : ok ? '  met' : '  MISSED'}`,
     );
   }

@@ -1,6 +1,7 @@
-// Prints the gzipped and brotli bytes of JS and CSS that the first screen loads, measured
-// in Chromium against the built app served by the real Note server. The first screen's
-// script is to stay within 100 KB brotli (exit code 1 when it does not).
+// Prints the gzipped and brotli bytes of JS and CSS that the first screen loads, and what
+// the app fetches after it in its first 10 s without a touch, measured in Chromium against
+// the built app served by the real Note server. The first screen's script is to stay within
+// 70 KB brotli, and all script of the first 10 s within 100 KB (exit code 1 when not).
 import { execFileSync } from 'node:child_process';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,9 @@ import { PHONE, findChromium, startServerProcess } from '@lumora/testkit';
 import { chromium } from '@playwright/test';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const TARGET_JS_BROTLI = 100 * 1024;
+const TARGET_FIRST_JS_BROTLI = 70 * 1024;
+const TARGET_TEN_S_JS_BROTLI = 100 * 1024;
+const UNTOUCHED_MS = 10_000;
 
 const brotli = (body: Buffer) =>
   brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
@@ -40,8 +43,7 @@ async function main() {
       later: boolean;
     };
     const loaded: File[] = [];
-    // What is asked for once the first screen is up (the toolkit, when the user leaves the
-    // screen alone) is listed apart.
+    // What is asked for once the first screen is up, with nobody touching it, is listed apart.
     let drawn = false;
     const asked = new Set<string>();
     page.on('request', (request) => {
@@ -65,10 +67,12 @@ async function main() {
         }),
       );
     });
+    const start = Date.now();
     await page.goto(server.url + '/');
     await page.getByText('请选择您的性别').waitFor();
     drawn = true;
     await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(Math.max(0, UNTOUCHED_MS - (Date.now() - start)));
     await Promise.all(pending);
 
     loaded.sort((a, b) => b.gzip - a.gzip);
@@ -80,17 +84,24 @@ async function main() {
     }
     const sum = (kind: 'js' | 'css', size: 'gzip' | 'br', later = false) =>
       loaded.filter((f) => f.kind === kind && f.later === later).reduce((n, f) => n + f[size], 0);
-    const ok = sum('js', 'br') <= TARGET_JS_BROTLI;
+    const first = sum('js', 'br');
+    const tenSeconds = first + sum('js', 'br', true);
+    const firstOk = first <= TARGET_FIRST_JS_BROTLI;
+    const tenOk = tenSeconds <= TARGET_TEN_S_JS_BROTLI;
     console.log(
-      `first screen: JS ${sum('js', 'gzip')} B gzip, ${sum('js', 'br')} B brotli` +
-        ` (${ok ? 'met' : 'MISSED'}: at most ${TARGET_JS_BROTLI}),` +
+      `first screen: JS ${sum('js', 'gzip')} B gzip, ${first} B brotli` +
+        ` (${firstOk ? 'met' : 'MISSED'}: at most ${TARGET_FIRST_JS_BROTLI}),` +
         ` CSS ${sum('css', 'gzip')} B gzip, ${loaded.filter((f) => !f.later).length} files`,
     );
     console.log(
-      `later, once the screen is left alone: JS ${sum('js', 'gzip', true)} B gzip,` +
+      `later, in the first ${UNTOUCHED_MS / 1000} s untouched: JS ${sum('js', 'gzip', true)} B gzip,` +
         ` ${sum('js', 'br', true)} B brotli, ${loaded.filter((f) => f.later).length} files`,
     );
-    if (!ok) process.exitCode = 1;
+    console.log(
+      `all script of the first ${UNTOUCHED_MS / 1000} s: ${tenSeconds} B brotli` +
+        ` (${tenOk ? 'met' : 'MISSED'}: at most ${TARGET_TEN_S_JS_BROTLI})`,
+    );
+    if (!firstOk || !tenOk) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.stop();

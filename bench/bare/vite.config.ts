@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-import { precompress } from '../../app/build/precompress.ts';
+import { precompress } from '../../app/buildsteps/precompress.ts';
 
 // Built and served the same way as the app, so the two are measured alike.
 export default defineConfig({
