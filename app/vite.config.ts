@@ -3,9 +3,8 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-import { inlineCss } from './build/inlineCss.ts';
-import { precompress } from './build/precompress.ts';
-import { toolkitTreeshake } from './build/treeshake.ts';
+import { inlineCss } from './buildsteps/inlineCss.ts';
+import { precompress } from './buildsteps/precompress.ts';
 import { renderFirstFrame } from './src/shell/firstFrame.ts';
 import {
   AGREEMENT_PAGE,
@@ -83,9 +82,6 @@ export default defineConfig({
   ],
   build: {
     target: 'es2020',
-    rollupOptions: {
-      treeshake: toolkitTreeshake,
-    },
   },
   server: { host: '127.0.0.1', port: 5173 },
   test: {
@@ -95,6 +91,5 @@ export default defineConfig({
     setupFiles: ['./test/setup.ts'],
     include: ['test/**/*.test.{ts,tsx}'],
     css: false,
-    server: { deps: { inline: [/@ionic\//, /ionicons/] } },
   },
 });

@@ -297,7 +297,7 @@ test('the back key: a pushed page or later step goes back, a dialog or video clo
   await draw(page);
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(houseVideo(page)).toBeVisible();
-  await page.locator('ion-alert:not(.overlay-hidden) ion-backdrop').dispatchEvent('click');
+  await dialog.dispatchEvent('click');
   await expect(dialog).toBeHidden();
   await native.back();
   await expect(page.getByText('恭喜您')).toBeVisible();

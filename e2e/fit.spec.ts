@@ -38,7 +38,7 @@ function textFit(field: Locator) {
   });
 }
 
-/** Pixels of a screenshot that are clearly blue (the toolkit's primary colour is). */
+/** Pixels of a screenshot that are clearly blue (a stock focus colour often is). */
 async function bluePixels(page: Page, target: Locator): Promise<number> {
   const png = (await target.screenshot({ animations: 'disabled' })).toString('base64');
   return page.evaluate(async (data) => {
@@ -76,13 +76,13 @@ for (const size of [16, 21, 32]) {
   });
 }
 
-test("the focused note field keeps the app's black, not the toolkit's blue", async ({ page }) => {
+test("the focused note field keeps the app's black, not a stock blue", async ({ page }) => {
   await openAsReturningUser(page);
   const field = await toDrop(page);
   await field.fill('QQ 2468013');
   await expect(field).toBeFocused();
   await page.waitForTimeout(300); // the underline grows in
-  expect(await bluePixels(page, page.locator('ion-input'))).toBe(0);
+  expect(await bluePixels(page, page.locator('.note-field'))).toBe(0);
 });
 
 test('the drop field counts characters as the Note server does: 120 emoji fit, the 121st is refused', async ({
@@ -91,8 +91,6 @@ test('the drop field counts characters as the Note server does: 120 emoji fit, t
 }) => {
   await openAsReturningUser(page);
   const field = await toDrop(page);
-  // The toolkit has taken the screens over, so nothing moves the field while it is typed in.
-  await expect(page.locator('ion-app .ion-page .start-host')).toBeAttached();
   await field.click();
   await page.keyboard.insertText('😀'.repeat(119));
   await page.keyboard.insertText('👍');
@@ -172,7 +170,7 @@ for (const width of [412, 360]) {
       await field.fill('x'.repeat(120));
       expect(await card.boundingBox()).toMatchObject(expected);
       await expectInsideCard(page);
-      const fieldBox = (await page.locator('ion-input').boundingBox())!;
+      const fieldBox = (await page.locator('.note-field').boundingBox())!;
       expect(fieldBox.width).toBe(Math.min(340, expected.width - 16));
       await shot(`fit-drop-${width}`);
 

@@ -40,7 +40,14 @@ export async function startRealNoteServer(env: Record<string, string> = {}) {
   return { server, stop: running.stop };
 }
 
+/**
+ * How many times slower the page's CPU runs: E2E_CPU_SLOWDOWN for the whole suite (say 4,
+ * a busy low-end phone), or a test's own `test.use({ cpuSlowdown })`.
+ */
+const CPU_SLOWDOWN = Number(process.env.E2E_CPU_SLOWDOWN ?? 1) || 1;
+
 interface Fixtures {
+  cpuSlowdown: number;
   /** Console errors the page wrote; every test ends by asserting there were none. */
   consoleErrors: string[];
   /** Saves a screenshot as a test artifact under test-results/screens. */
@@ -60,6 +67,14 @@ export const test = base.extend<Fixtures, { noteServer: NoteServer }>({
     { scope: 'worker' },
   ],
   baseURL: async ({ noteServer }, use) => use(noteServer.url),
+  cpuSlowdown: [CPU_SLOWDOWN, { option: true }],
+  page: async ({ page, cpuSlowdown }, use) => {
+    if (cpuSlowdown > 1) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    await use(page);
+  },
   consoleErrors: [
     async ({ page }, use) => {
       const errors: string[] = [];

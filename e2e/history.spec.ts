@@ -77,14 +77,16 @@ test("the steps' own links, a drop and leaving the tab leave no step behind", as
 });
 
 // A drawn note is not kept anywhere: a reload on the result needs a new draw.
-for (const [name, reach, after] of [
-  [steps[1]![0], steps[1]![1], '投入纸条'],
-  [steps[2]![0], steps[2]![1], '抽取纸条'],
+for (const [[name, reach, title], after] of [
+  [steps[1]!, '投入纸条'],
+  [steps[2]!, '抽取纸条'],
 ] as const) {
   test(`a reload on the ${name} step opens ${after}; back then returns to the choice, then leaves`, async ({
     page,
   }) => {
     await reach(page);
+    // The step is in the history once it shows.
+    await expect(heading(page, title)).toBeVisible();
     await page.reload();
     await expect(heading(page, after)).toBeVisible();
     expect(await back(page)).not.toBe('about:blank');

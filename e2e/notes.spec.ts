@@ -189,8 +189,9 @@ test('a dialog dismissed while the video plays: closing the video still draws, n
   const video = page.getByRole('dialog', { name: '广告视频' });
   await expect(video).toBeVisible();
 
-  // The video covers the screen, so the tap outside the dialog is delivered to its backdrop.
-  await page.locator('ion-alert ion-backdrop').dispatchEvent('click');
+  // The video covers the screen, so the tap outside the dialog is delivered to it: a click
+  // on the dialog element itself, outside its content.
+  await dialog.dispatchEvent('click');
   await expect(dialog).toBeHidden();
   await expect(video).toBeVisible();
 

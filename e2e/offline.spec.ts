@@ -15,7 +15,7 @@ function fetchFailures(page: Page, chunk: string) {
 // The browser reports each refused request itself; those are the only errors allowed.
 const REFUSED = /Failed to load resource|ERR_INTERNET_DISCONNECTED/;
 
-/** Waits for the toolkit's own helpers, which it fetches once the app is idle after start. */
+/** Waits until the page has fetched all it fetches unasked after start. */
 const settled = (page: Page) => page.waitForLoadState('networkidle');
 
 const card = (page: Page) => page.getByRole('region', { name: '缘分纸条' });

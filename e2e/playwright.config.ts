@@ -7,6 +7,10 @@ if (!executablePath) {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
 }
 
+// E2E_CPU_SLOWDOWN=4 runs every page with its CPU slowed that much (see fixtures.ts); the
+// time limits grow with it.
+const slowdown = Math.max(1, Number(process.env.E2E_CPU_SLOWDOWN ?? 1) || 1);
+
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
@@ -17,8 +21,8 @@ export default defineConfig({
   // stretches the timings the app's animations and videos run on.
   workers: process.env.CI ? 2 : undefined,
   retries: 0,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  timeout: 60_000 * slowdown,
+  expect: { timeout: 10_000 * slowdown },
   reporter: [['list'], ['json', { outputFile: '../test-results/e2e.json' }]],
   use: {
     browserName: 'chromium',

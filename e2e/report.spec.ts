@@ -175,9 +175,6 @@ test('the user agreement: a row in the mine tab, a page with the way back, and a
   checkA11y,
 }) => {
   await openAsReturningUser(page);
-  // Once the app has all it fetches at start: a tab chosen before the toolkit has taken the
-  // screen over is lost on the way back from a pushed page (a fault of the start-up hand-over).
-  await page.waitForLoadState('networkidle');
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByRole('link')).toHaveText(['隐私政策', '用户协议', '关于我们']);
   await page.getByRole('link', { name: '用户协议' }).click();

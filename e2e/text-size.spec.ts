@@ -118,7 +118,7 @@ async function walkEveryScreen({ page, shot, viewport, label, apply, android }: 
     const dialog = page.getByRole('alertdialog', { name: '获取缘分纸条' });
     await expect(dialog).toBeVisible();
     await page.waitForTimeout(400); // the dialog's entrance
-    await check('ion-alert:not(.overlay-hidden)', 'gate');
+    await check('dialog[open]', 'gate');
     await dialog.getByRole('button', { name: '确定' }).click();
     const video = page.getByRole('dialog', { name: '广告视频' });
     await expect(video).toBeVisible();

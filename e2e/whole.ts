@@ -43,8 +43,7 @@ function audit(scopeSelector: string): string[] {
   const targets: HTMLElement[] = [];
   const fields: HTMLInputElement[] = [];
   const scrollers: HTMLElement[] = [];
-  // The toolkit's scoped components hide their own nodes from `childNodes`; the DOM's
-  // own getter still lists them.
+  // The DOM's own getter, whatever an element may have put in its place.
   const childNodes = Object.getOwnPropertyDescriptor(Node.prototype, 'childNodes')!.get!;
   const walk = (root: Node) => {
     for (const child of Array.from(childNodes.call(root) as NodeListOf<ChildNode>)) {
@@ -73,8 +72,8 @@ function audit(scopeSelector: string): string[] {
     !element.closest('[inert]');
 
   /**
-   * A scroller the user can tell scrolls: the page's own (the toolkit's content scroller, or
-   * a page's main element drawn without the toolkit), or one with a visible bar.
+   * A scroller the user can tell scrolls: a page's own (its main element), or one with a
+   * visible bar.
    */
   const showsScroll = (element: Element) => {
     if (element.getAttribute('part') === 'scroll' || element.matches('main')) return true;
@@ -85,7 +84,8 @@ function audit(scopeSelector: string): string[] {
   };
 
   /** Why the box is not whole on screen, or undefined. */
-  const cut = (rect: DOMRect, from: Element): string | undefined => {
+  const cut = (whole: DOMRect, from: Element): string | undefined => {
+    let rect = whole;
     let scrolled = false;
     // Only boxes that contain the element's layout can clip it: past a fixed box none do,
     // past an absolute one only positioned boxes.
@@ -110,6 +110,13 @@ function audit(scopeSelector: string): string[] {
         (a.scrollHeight > a.clientHeight + 1 || a.scrollWidth > a.clientWidth + 1);
       if (scrolls && showsScroll(a)) {
         scrolled = true;
+        // What lies past the scroller's edge is reached by scrolling it (a paragraph taller
+        // than the screen too); the boxes around need only hold the part it shows.
+        const x = Math.min(Math.max(rect.left, left), left + a.clientWidth);
+        const y = Math.min(Math.max(rect.top, top), top + a.clientHeight);
+        const right = Math.max(Math.min(rect.right, left + a.clientWidth), x);
+        const bottom = Math.max(Math.min(rect.bottom, top + a.clientHeight), y);
+        rect = new DOMRect(x, y, right - x, bottom - y);
         continue;
       }
       return `cut by ${describe(a)} (${scrolls ? 'scrolls without showing it' : 'clips'})`;

@@ -1,10 +1,15 @@
-import { IonIcon } from '@ionic/react';
 import { callOutline, locationOutline, mailOutline } from 'ionicons/icons';
 
 import { InfoPage } from './ui/infoPage';
+import { Icon } from './ui/icon';
 import { settings } from './settings';
 
-/** Who runs the app and how to reach them. */
+/** The dialler's address of a number in China: the country code replaces the trunk 0. */
+function telAddress(phone: string): string {
+  return 'tel:+86' + phone.replace(/\D/g, '').replace(/^0/, '');
+}
+
+/** Who runs the app and how to reach them: the mail app and the dialler open from here. */
 export default function AboutPage() {
   const { company, email, phone, city } = settings.operator;
   return (
@@ -15,15 +20,15 @@ export default function AboutPage() {
       </p>
       <h2 className="about-heading">联系方式</h2>
       <p className="contact-row">
-        <IonIcon icon={mailOutline} aria-label="邮箱" />
-        <span>{email}</span>
+        <Icon icon={mailOutline} className="contact-icon" label="邮箱" />
+        <a href={`mailto:${email}`}>{email}</a>
       </p>
       <p className="contact-row">
-        <IonIcon icon={callOutline} aria-label="电话" />
-        <span>{'+86 ' + phone}</span>
+        <Icon icon={callOutline} className="contact-icon" label="电话" />
+        <a href={telAddress(phone)}>{'+86 ' + phone}</a>
       </p>
       <p className="contact-row">
-        <IonIcon icon={locationOutline} aria-label="地址" />
+        <Icon icon={locationOutline} className="contact-icon" label="地址" />
         <span>{city}</span>
       </p>
     </InfoPage>

@@ -1,14 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AlertOptions } from '@ionic/core/components';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 import { Ad } from './api/ad';
 import { AdHelper, type GateAction } from './api/adhelper';
 import { debugLog, errorText } from './log';
+import { ModalDialog } from './ui/dialog';
 import { useLive } from './ui/useLive';
-import { loadOnce } from './native/loadOnce';
-
-// Fetched once the screen is up, so the screen itself opens without waiting for it.
-const loadAlert = loadOnce(() => import('./ui/alert'));
 
 /** The counter and allowance as one debug line: {use: 0, can: 3}. */
 export function gateLogLine(useNum: number, canNum: number): string {
@@ -26,62 +23,57 @@ export interface Gate {
   closeDialog: () => void;
   /** False once the screen is gone. */
   readonly live: { readonly current: boolean };
+  /** The Gate's dialog, drawn by the screen; shown over everything while open. */
+  readonly dialog: ReactNode;
 }
 
-/**
- * Presents and dismisses one toolkit alert at a time. Taken straight from the
- * toolkit's core rather than its React layer, so the dialog's code stays off the first
- * screen and the draw step.
- */
-function useAlert() {
-  const overlay = useRef<HTMLIonAlertElement | undefined>(undefined);
-  useEffect(() => {
-    const timer = setTimeout(() => loadAlert().catch(() => undefined), 0);
-    return () => clearTimeout(timer);
-  }, []);
-  const present = useCallback(async (options: AlertOptions & { onDidDismiss?: () => void }) => {
-    if (overlay.current) return;
-    const { onDidDismiss, ...rest } = options;
-    const { alertController, defineAlert } = await loadAlert();
-    defineAlert();
-    const alert = await alertController.create(rest);
-    overlay.current = alert;
-    void alert.onDidDismiss().then(() => {
-      onDidDismiss?.();
-      if (overlay.current === alert) overlay.current = undefined;
-    });
-    void alert.present();
-  }, []);
-  const dismiss = useCallback(async () => {
-    if (overlay.current) await overlay.current.dismiss();
-    overlay.current = undefined;
-  }, []);
-  return [present, dismiss] as const;
+/** The Gate's material-style alert: a title, a line, "取消" and "确定". */
+function GateDialog(props: {
+  open: boolean;
+  title: string;
+  text: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  const id = useId();
+  return (
+    <ModalDialog
+      open={props.open}
+      onDismiss={props.onCancel}
+      labelledBy={`${id}-title`}
+      describedBy={`${id}-text`}
+      className="md-alert"
+    >
+      <h2 id={`${id}-title`} className="md-alert-title">
+        {props.title}
+      </h2>
+      <p id={`${id}-text`} className="md-alert-text">
+        {props.text}
+      </p>
+      <div className="md-alert-actions">
+        <button type="button" onClick={props.onCancel}>
+          取消
+        </button>
+        <button type="button" onClick={props.onConfirm}>
+          确定
+        </button>
+      </div>
+    </ModalDialog>
+  );
 }
 
 /** The usage gate shared by the draw and drop screens. */
 export function useGate(title: string, text: string, action: GateAction): Gate {
   const [ad] = useState(() => new Ad());
   const nums = useRef({ useNum: 0, canNum: 0 });
-  // The dialog is the toolkit's own overlay, not part of the screen, so leaving the screen
-  // while it is open dismisses it properly and gives the page back to screen readers.
-  const [presentAlert, dismissAlert] = useAlert();
+  // Part of the screen: leaving the screen while it is open takes it away too.
+  const [open, setOpen] = useState(false);
   const isOpen = useRef(false);
-  // Settles once the dialog exists, so a close right after the open still finds it.
-  const shown = useRef(Promise.resolve());
   const live = useLive();
   const latest = useRef(action);
   useEffect(() => {
     latest.current = action;
   });
-  useEffect(
-    () => () => {
-      if (!isOpen.current) return;
-      isOpen.current = false;
-      void shown.current.then(dismissAlert);
-    },
-    [dismissAlert],
-  );
 
   // A video may end after the screen is gone; its unlock is then dropped.
   const act = (fromAd: boolean) => {
@@ -89,24 +81,8 @@ export function useGate(title: string, text: string, action: GateAction): Gate {
   };
 
   const setDialog = (value: boolean) => {
-    if (value === isOpen.current) return;
     isOpen.current = value;
-    if (!value) {
-      void shown.current.then(dismissAlert);
-      return;
-    }
-    shown.current = presentAlert({
-      mode: 'md',
-      header: title,
-      message: text,
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '确定', handler: watch },
-      ],
-      onDidDismiss: () => {
-        isOpen.current = false;
-      },
-    });
+    setOpen(value);
   };
 
   const run = async () => {
@@ -119,11 +95,11 @@ export function useGate(title: string, text: string, action: GateAction): Gate {
     else setDialog(true);
   };
 
+  // The dialog stays open while the video plays.
   const watch = () => {
     const helper = AdHelper.getInstance();
     void helper.load();
     helper.initListener(act);
-    return false; // the dialog stays open while the video plays
   };
 
   return {
@@ -134,9 +110,19 @@ export function useGate(title: string, text: string, action: GateAction): Gate {
     countUse: () => {
       void ad.setUseNum(nums.current.useNum);
     },
+    // Closed at once: a toast shown right after goes over the screen, not into the dialog.
     closeDialog: () => {
-      if (isOpen.current) setDialog(false);
+      if (isOpen.current) flushSync(() => setDialog(false));
     },
     live,
+    dialog: (
+      <GateDialog
+        open={open}
+        title={title}
+        text={text}
+        onCancel={() => setDialog(false)}
+        onConfirm={watch}
+      />
+    ),
   };
 }

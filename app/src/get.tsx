@@ -39,6 +39,7 @@ export function GetPage({ onChange }: GetPageProps) {
         <FlowLink label="返回上一步" tone="grey" onPress={() => onChange(0)} />
         <FlowLink label="放入一张纸条" tone="red" onPress={() => onChange(2)} />
       </div>
+      {gate.dialog}
     </div>
   );
 }

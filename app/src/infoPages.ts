@@ -1,5 +1,5 @@
 import { lazyScreen } from './shell/lazyScreen';
-import { openPage } from './shell/navigation';
+import { openPage } from './shell/pages';
 
 /** The pages the mine tab links to; each one's code is fetched when it is first opened. */
 export const infoPages = [
@@ -28,5 +28,5 @@ export const agreementPage: InfoPageEntry = infoPages[1];
 export function openInfoPage(page: InfoPageEntry): void {
   // Fetched while the page slides in; a failure shows on the page itself.
   page.screen.preload().catch(() => undefined);
-  openPage(page.path, 'forward', 'push');
+  openPage(page.path);
 }

@@ -1,12 +1,11 @@
-import { useContext, useRef } from 'react';
+import { useRef } from 'react';
 import { AppLauncher } from '@capacitor/app-launcher';
 
 import { debugLog, errorText } from './log';
 import { settings } from './settings';
 import { showToast } from './ui/toast';
 import { SmsPrivacy } from './native/smsPrivacy';
-import { hasRouter, openPage } from './shell/navigation';
-import { StartContext } from './shell/startPage';
+import { replaceRoot } from './shell/pages';
 
 /** No app on the device could take the address: the opener's own failure code. */
 class OpenerFailure extends Error {
@@ -44,19 +43,12 @@ export function PrivatePage() {
   };
 
   // Reported once the home has replaced this page, once however often the button is pressed.
-  // Before the toolkit has come, the drawn start page is replaced by the home in place (the
-  // toolkit's root replace has no transition either), and the toolkit then takes it over.
-  const start = useContext(StartContext);
   const accepted = useRef(false);
   const accept = () => {
     if (accepted.current) return;
     accepted.current = true;
-    if (!hasRouter() && start?.phase() === 'staged') {
-      start.replace('/home');
-      reportDecision(true);
-      return;
-    }
-    openPage('/home', 'root', 'replace', () => reportDecision(true));
+    replaceRoot('home');
+    reportDecision(true);
   };
 
   // In the page's scroller: at a large text size the dialog outgrows a small screen.

@@ -1,15 +1,4 @@
-import {
-  createElement,
-  forwardRef,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
-import './shell/toolkitSetup';
-import type { InputInputEventDetail } from '@ionic/core/components';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { useEffect, useId, useRef, useState } from 'react';
 import {
   NOTE_MAX_LENGTH,
   apiPath,
@@ -50,75 +39,60 @@ export function withinLimit(value: string, caret: number): { value: string; care
 }
 
 /** Applies the limit to what the field shows; returns the text it keeps. */
-function keepWithinLimit(field: HTMLIonInputElement, input: HTMLInputElement): string {
+function keepWithinLimit(input: HTMLInputElement): string {
   const fitted = withinLimit(input.value, input.selectionEnd ?? input.value.length);
   if (fitted.value !== input.value) {
-    field.value = fitted.value;
     input.value = fitted.value;
     input.setSelectionRange(fitted.caret, fitted.caret);
   }
   return fitted.value;
 }
 
-defineInput();
-
-interface NoteFieldProps {
-  value: string;
-  counterFormatter: () => string;
-  onIonInput: (event: CustomEvent<InputInputEventDetail> & { target: HTMLIonInputElement }) => void;
-}
-
 /**
- * The toolkit's text field, taken from its core rather than its React layer so that its
- * code comes with this screen instead of the first one. Fixed settings are attributes
- * from the start, as the React layer writes them; the rest are properties.
+ * The note's field: a label above, a line under, the counter below. The field owns its
+ * text (React never writes it back), so typing and an input method's composition go on
+ * undisturbed; the limit applies between compositions, as changing the text during one
+ * would break the keyboard.
  */
-const NoteField = forwardRef<HTMLIonInputElement, NoteFieldProps>(function NoteField(
-  { value, counterFormatter, onIonInput },
-  ref,
-) {
-  const element = useRef<HTMLIonInputElement | null>(null);
-  const handler = useRef(onIonInput);
-  useImperativeHandle(ref, () => element.current!, []);
-  useLayoutEffect(() => {
-    handler.current = onIonInput;
-    const field = element.current;
-    if (!field) return;
-    field.counterFormatter = counterFormatter;
-    if (field.value !== value) field.value = value;
-  });
-  useEffect(() => {
-    const field = element.current;
-    if (!field) return;
-    const listener = (event: Event) =>
-      handler.current(
-        event as CustomEvent<InputInputEventDetail> & { target: HTMLIonInputElement },
-      );
-    field.addEventListener('ionInput', listener);
-    return () => field.removeEventListener('ionInput', listener);
-  }, []);
-  return createElement('ion-input', {
-    ref: element,
-    className: 'note-field',
-    mode: 'md',
-    type: 'text',
-    label: '请输入手机号, 微信号,QQ号等并标识',
-    'label-placement': 'stacked',
-    // The field's own limit counts UTF-16 units, two for an emoji: it only stops what
-    // could never fit, and keepWithinLimit counts code points.
-    maxlength: NOTE_MAX_LENGTH * 2,
-    counter: true,
-    value,
-  });
-});
+function NoteField({ onText }: { onText: (text: string) => void }) {
+  const id = useId();
+  const [count, setCount] = useState(0);
+  const take = (text: string) => {
+    setCount(noteLength(text));
+    onText(text);
+  };
+  return (
+    <div className="note-field">
+      <label htmlFor={id} className="note-label">
+        请输入手机号, 微信号,QQ号等并标识
+      </label>
+      <input
+        id={id}
+        type="text"
+        className="note-input"
+        // The field's own limit counts UTF-16 units, two for an emoji: it only stops what
+        // could never fit, and keepWithinLimit counts code points.
+        maxLength={NOTE_MAX_LENGTH * 2}
+        autoComplete="off"
+        onInput={(event) => {
+          const input = event.currentTarget;
+          const composing = (event.nativeEvent as InputEvent).isComposing;
+          take(composing ? input.value : keepWithinLimit(input));
+        }}
+        onCompositionEnd={(event) => take(keepWithinLimit(event.currentTarget))}
+      />
+      <div className="note-counter">{`${count} / ${NOTE_MAX_LENGTH}`}</div>
+    </div>
+  );
+}
 
 /** Step 2: type a note and drop it into the pool. */
 export function PutPage({ sex, onChange }: PutPageProps) {
-  const [text, setText] = useState('');
   const typed = useRef('');
-  const field = useRef<HTMLIonInputElement>(null);
-  // One press sends one note: a press or unlock while a drop is in flight does nothing.
+  // One press sends one note: a press or unlock while a drop is in flight does nothing,
+  // and once a drop has been accepted nothing more is sent from this screen.
   const sending = useRef(false);
+  const dropped = useRef(false);
   // Every send of one text from this screen carries one key, so a send again after an
   // answer that never came (or a retry by the network layer) stores no second note.
   const dropKey = useRef<{ text: string; key: string } | null>(null);
@@ -126,7 +100,7 @@ export function PutPage({ sex, onChange }: PutPageProps) {
 
   function _put(fromAd: boolean) {
     const content = typed.current;
-    if (sending.current) return;
+    if (sending.current || dropped.current) return;
     if (isBlank(content)) {
       showToast('请输入纸条内容');
       return;
@@ -143,7 +117,7 @@ export function PutPage({ sex, onChange }: PutPageProps) {
     )
       .then((response) => {
         if (response.status !== 200 || !isJsonMap(response.body)) return;
-        dropKey.current = null;
+        dropped.current = true;
         // Accepted by the server, so it counts even if the screen is gone by now.
         gate.countUse();
         if (!gate.live.current) return;
@@ -157,47 +131,14 @@ export function PutPage({ sex, onChange }: PutPageProps) {
       });
   }
 
-  const accept = (value: string) => {
-    typed.current = value;
-    setText(value);
-  };
-
   useEffect(() => {
     void AdHelper.getInstance().register();
-  }, []);
-
-  // An input method composes text outside the field's input events; the limit applies
-  // once the composition ends, as changing the text during it would break the keyboard.
-  useEffect(() => {
-    const element = field.current;
-    let input: HTMLInputElement | undefined;
-    const onCompositionEnd = () => {
-      if (element && input) accept(keepWithinLimit(element, input));
-    };
-    void element?.getInputElement().then((native) => {
-      input = native;
-      native.addEventListener('compositionend', onCompositionEnd);
-    });
-    return () => input?.removeEventListener('compositionend', onCompositionEnd);
   }, []);
 
   return (
     <div className="flow-screen">
       <StepHeader title="投入纸条" />
-      <NoteField
-        ref={field}
-        counterFormatter={() => `${noteLength(typed.current)} / ${NOTE_MAX_LENGTH}`}
-        value={text}
-        onIonInput={(event) => {
-          const native = event.detail.event?.target;
-          const composing = (event.detail.event as InputEvent | undefined)?.isComposing === true;
-          if (native instanceof HTMLInputElement && !composing) {
-            accept(keepWithinLimit(event.target, native));
-          } else {
-            accept(String(event.detail.value ?? ''));
-          }
-        }}
-      />
+      <NoteField onText={(text) => (typed.current = text)} />
       <button type="button" className="main-button" style={{ width: 240 }} onClick={gate.press}>
         立即投入纸条
       </button>
@@ -216,6 +157,7 @@ export function PutPage({ sex, onChange }: PutPageProps) {
       <div className="link-row">
         <FlowLink label="返回首页" tone="grey" onPress={() => onChange(0)} />
       </div>
+      {gate.dialog}
     </div>
   );
 }

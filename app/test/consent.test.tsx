@@ -1,9 +1,10 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { MainApp } from '../src/main';
 import { serveFakeNotes } from './fakeNoteServer';
+import { startApp } from './render';
 
 const reports = vi.hoisted(() => [] as { granted: boolean; path: string; toasts: number }[]);
 const opened = vi.hoisted(() => [] as string[]);
@@ -31,12 +32,10 @@ vi.mock('@capacitor/app-launcher', () => ({
   },
 }));
 
-// The toolkit's code, compiled once here, so the app finds it as quickly as on a phone.
-beforeAll(() => import('../src/frame'), 30_000);
-
 async function setup() {
   const server = await serveFakeNotes();
   const user = userEvent.setup();
+  onTestFinished(startApp());
   render(<MainApp />);
   // The home shell under the dialog asks for both counts as it opens.
   await waitFor(() => expect(server.sent('/api/selectpapernumbysex')).toHaveLength(2));

@@ -45,7 +45,8 @@ describe('draw over the allowance', () => {
 
   it('still draws when the dialog was dismissed while the video played', async () => {
     const flow = await setupVideo();
-    await flow.user.keyboard('{Escape}');
+    // A tap on the dimmed page around the dialog reaches the dialog element itself.
+    await flow.user.click(screen.getByRole('alertdialog', { name: '获取缘分纸条' }));
     await flow.noDialog();
     expect(screen.getByText('抽取纸条')).toBeInTheDocument();
     emit(ad('onAdSkip'));

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
+import { pressBack } from '../src/shell/backButton';
 import { setupFlow } from './flow';
 import { held, type Handler, type Reply } from './fakeNoteServer';
 
@@ -31,19 +32,9 @@ async function setupDrawn(report?: Handler, draw: Handler = drawn({ content: NOT
   return { ...flow, reportLink, openDialog, reports };
 }
 
-/** The platform's back key as the toolkit's queue runs it: the highest handler only. */
+/** The platform's back key, through the app's one queue. */
 function pressBackKey() {
-  const handlers: { priority: number; handler: () => void }[] = [];
-  act(() => {
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: {
-          register: (priority: number, handler: () => void) => handlers.push({ priority, handler }),
-        },
-      }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
-  });
+  act(() => pressBack());
 }
 
 describe('reporting a drawn note', () => {

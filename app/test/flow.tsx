@@ -1,18 +1,9 @@
 import { screen, waitFor } from '@testing-library/react';
-import { beforeAll, onTestFinished, vi } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 
 import { VeltraPage } from '../src/veltra_page';
 import { serveFakeNotes, type Handler } from './fakeNoteServer';
 import { setup } from './render';
-
-// Ionic's stylesheet hides dismissed overlays; jsdom loads no CSS, so state that one rule.
-const style = document.createElement('style');
-style.textContent = '.overlay-hidden { display: none !important; }';
-document.head.append(style);
-
-// The Gate's dialog code comes on first need; compiled once per file here, so a test's
-// first dialog does not wait for the compiler.
-beforeAll(() => import('../src/ui/alert'), 30_000);
 
 export const USE_NUM = 'CapacitorStorage.useNum';
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 
-import { precompress } from '../build/precompress';
+import { precompress } from '../buildsteps/precompress';
 
 describe('the build', () => {
   // As the service worker plugin does: a file written once the bundle is out.

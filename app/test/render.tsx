@@ -1,19 +1,19 @@
 import { render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import { IonApp } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
 
 import { rootOptions } from '../src/shell/screenBoundary';
+import { startPages } from '../src/shell/pages';
+import { infoPages } from '../src/infoPages';
 
-/** Renders a screen inside the app's Ionic frame and router, with a user to drive it. */
+/** What the entry does before the app's first draw: reads the address. Returns a stop. */
+export function startApp(): () => void {
+  return startPages(infoPages.map((page) => page.path));
+}
+
+/** Renders a screen as the app's root does, with a user to drive it. */
 export function setup(ui: ReactElement) {
   const user = userEvent.setup();
-  const view = render(
-    <IonApp>
-      <IonReactRouter>{ui}</IonReactRouter>
-    </IonApp>,
-    rootOptions,
-  );
+  const view = render(ui, rootOptions);
   return { user, ...view };
 }

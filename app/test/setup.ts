@@ -2,8 +2,20 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
-// Ionic's gesture code asks for the element under a point; jsdom has no layout.
-document.elementFromPoint ??= () => null;
+// jsdom has the dialog element but not its modal methods, nor the browser's rule that
+// hides a closed one; a modal dialog's top layer has no meaning without layout.
+const dialogs = HTMLDialogElement.prototype;
+dialogs.showModal ??= function (this: HTMLDialogElement) {
+  this.setAttribute('open', '');
+};
+dialogs.close ??= function (this: HTMLDialogElement) {
+  if (!this.hasAttribute('open')) return;
+  this.removeAttribute('open');
+  this.dispatchEvent(new Event('close'));
+};
+const style = document.createElement('style');
+style.textContent = 'dialog:not([open]) { display: none; }';
+document.head.append(style);
 
 afterEach(() => {
   cleanup();

@@ -1,11 +1,11 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { render as rtlRender } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { MainApp } from '../src/main';
 import { HomePage } from '../src/home';
 import { serveFakeNotes, type FakeNoteServer } from './fakeNoteServer';
-import { setup } from './render';
+import { setup, startApp } from './render';
 
 const store = vi.hoisted(() => ({ failing: false, reads: [] as string[] }));
 
@@ -40,8 +40,8 @@ describe('first-open gate', () => {
   it.each(['false', 'true'])('a marker holding %s counts as a later launch', async (value) => {
     localStorage.setItem('CapacitorStorage.firstOpen', value);
     await countsAsked(await render());
-    // The entry's peek and the first-open check have both read the marker, and acted on it.
-    await waitFor(() => expect(store.reads.filter((k) => k === 'firstOpen')).toHaveLength(2));
+    // The first-open check alone reads the marker, and acts on it.
+    await waitFor(() => expect(store.reads.filter((k) => k === 'firstOpen')).toHaveLength(1));
     await act(async () => {});
     expect(localStorage.getItem('CapacitorStorage.firstOpen')).toBe(value);
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
@@ -64,6 +64,7 @@ describe('first-open gate', () => {
   async function render() {
     store.reads = [];
     const server = await serveFakeNotes();
+    onTestFinished(startApp());
     rtlRender(<MainApp />);
     return server;
   }

@@ -1,20 +1,33 @@
 import { useEffect, useRef } from 'react';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 
 /**
- * Ionic's back-key queue runs the highest priority handler: its overlays (100) close
- * first, then a flow step steps back, then the page handler below. The page handler sits
- * above Ionic's own navigation handler (0), which would go back and then run the next one.
- * The app's own dialogs close first, as the toolkit's overlays do.
+ * One queue for every press of the platform's back key: the highest handler registered
+ * runs, and with none the app leaves. An open dialog closes first, then a pushed page goes
+ * back, then a flow step steps back.
  */
 export const DIALOG_BACK_PRIORITY = 100;
+export const PAGE_BACK_PRIORITY = 30;
 export const FLOW_BACK_PRIORITY = 20;
-export const PAGE_BACK_PRIORITY = 10;
 
-type BackButtonEvent = CustomEvent<{
-  register: (priority: number, handler: (processNextHandler: () => void) => void) => void;
-}>;
+interface Entry {
+  priority: number;
+  run: () => void;
+}
 
-/** Adds `handler` to every press of the platform's back key while mounted and `active`. */
+const handlers = new Set<Entry>();
+
+/** Runs the top handler of the queue; with none, leaves the app. */
+export function pressBack(): void {
+  let top: Entry | undefined;
+  // The latest registration wins among equals: a dialog opened over another closes first.
+  for (const entry of handlers) if (!top || entry.priority >= top.priority) top = entry;
+  if (top) top.run();
+  else void App.exitApp();
+}
+
+/** Adds `handler` to the back key's queue while mounted and `active`. */
 export function useBackKey(priority: number, handler: () => void, active = true): void {
   const latest = useRef(handler);
   useEffect(() => {
@@ -22,9 +35,26 @@ export function useBackKey(priority: number, handler: () => void, active = true)
   });
   useEffect(() => {
     if (!active) return;
-    const onBack = (event: Event) =>
-      (event as BackButtonEvent).detail.register(priority, () => latest.current());
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    const entry: Entry = { priority, run: () => latest.current() };
+    handlers.add(entry);
+    return () => {
+      handlers.delete(entry);
+    };
   }, [priority, active]);
+}
+
+/**
+ * The key reaches the page only while a native listener is registered, so one is from the
+ * start. The press itself is taken from the document's "backbutton" event, which a video
+ * player above everything may stop first.
+ */
+export function startBackKey(doc: Document = document): () => void {
+  if (!Capacitor.isNativePlatform()) return () => undefined;
+  const listener = App.addListener('backButton', () => undefined);
+  const press = () => pressBack();
+  doc.addEventListener('backbutton', press);
+  return () => {
+    doc.removeEventListener('backbutton', press);
+    void listener.then((handle) => handle.remove());
+  };
 }

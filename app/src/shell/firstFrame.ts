@@ -31,14 +31,3 @@ export function removeFirstFrame(doc: Document = document): void {
   const view = doc.defaultView ?? window;
   view.requestAnimationFrame(() => view.requestAnimationFrame(() => frame.remove()));
 }
-
-/**
- * An address other than the start page waits for the toolkit's first page: the first
- * frame goes once that page has entered, so the screen never goes blank in between.
- */
-export function replaceFirstFrame(doc: Document = document): void {
-  doc.addEventListener('ionViewDidEnter', () => removeFirstFrame(doc), {
-    capture: true,
-    once: true,
-  });
-}

@@ -1,4 +1,5 @@
 import type { FlowState, Sex, Step } from './flowTypes';
+import { afterBack, entryState, historyBack, isOwnBack, thisLoad } from './sessionHistory';
 
 /**
  * The note flow in the session history. While a step past the sex choice is shown, one
@@ -14,17 +15,6 @@ interface FlowEntry {
   sex: Sex;
   /** The page load that made the entry. */
   doc: string;
-}
-
-// An entry of an earlier load (the page was reloaded on it) has an entry of that load below
-// it, and going back to that one loads the page afresh; such an entry is never gone back
-// from, only cleared.
-const thisLoad = Math.random().toString(36).slice(2);
-let goingBack = false;
-
-function entryState(): Record<string, unknown> {
-  const state: unknown = window.history.state;
-  return typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
 }
 
 /** The flow step of the current history entry, if it is one. */
@@ -54,32 +44,36 @@ export function startingStep(): FlowState {
 
 /** Shows `step` in the history: the first step past the choice adds the entry, later ones replace it. */
 export function enterStep(step: Exclude<Step, 0>, sex: Sex): void {
-  const current = flowEntry();
-  const entry: FlowEntry = { step, sex, doc: current?.doc ?? thisLoad };
-  const state = { ...entryState(), [KEY]: entry };
-  if (current) window.history.replaceState(state, '');
-  else window.history.pushState(state, '');
+  afterBack(() => {
+    const current = flowEntry();
+    const entry: FlowEntry = { step, sex, doc: current?.doc ?? thisLoad };
+    const state = { ...entryState(), [KEY]: entry };
+    if (current) window.history.replaceState(state, '');
+    else window.history.pushState(state, '');
+  });
 }
 
 /** Back at the choice: the flow's entry goes, so no step is left behind in the history. */
 export function leaveFlow(): void {
-  const current = flowEntry();
-  if (!current || goingBack) return;
-  if (current.doc === thisLoad) {
+  afterBack(() => {
+    const current = flowEntry();
+    if (!current) return;
     // Until the browser has gone back the entry is still current: one back is enough.
-    goingBack = true;
-    window.addEventListener('popstate', () => (goingBack = false), { once: true });
-    window.history.back();
-    return;
-  }
-  const rest = { ...entryState() };
-  delete rest[KEY];
-  window.history.replaceState(rest, '');
+    if (current.doc === thisLoad) return historyBack();
+    const rest = { ...entryState() };
+    delete rest[KEY];
+    window.history.replaceState(rest, '');
+  });
 }
 
-/** Calls `listener` with the flow entry the browser went back or forward to (or none). */
+/**
+ * Calls `listener` with the flow entry the browser went back or forward to (or none). The
+ * end of the app's own back is not told: the flow has moved on already, maybe further.
+ */
 export function onFlowPop(listener: (entry: FlowEntry | undefined) => void): () => void {
-  const onPop = () => listener(flowEntry());
+  const onPop = () => {
+    if (!isOwnBack()) listener(flowEntry());
+  };
   window.addEventListener('popstate', onPop);
   return () => window.removeEventListener('popstate', onPop);
 }

@@ -1,5 +1,4 @@
 import { debugLog } from '../log';
-import { waitingAddress } from './navigation';
 
 const RELOADED_FOR = 'lumora.reloadedFor';
 
@@ -37,10 +36,7 @@ export function reloadWhenReplaced(win: Window = window): void {
       if (!served || win.sessionStorage.getItem(RELOADED_FOR) === served) return;
       win.sessionStorage.setItem(RELOADED_FOR, served);
       debugLog('a newer build is served: reloading');
-      // A page the user asked for while the toolkit was still coming opens after the reload.
-      const asked = waitingAddress();
-      if (asked) win.location.replace(asked);
-      else win.location.reload();
+      win.location.reload();
     });
   });
 }

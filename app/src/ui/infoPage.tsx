@@ -1,31 +1,27 @@
 import type { ReactNode } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { arrowBackSharp } from 'ionicons/icons';
 
-/** A static text page pushed over the home shell, with the platform's back button. */
-export function InfoPage({ title, children }: { title: string; children: ReactNode }) {
+import { closePage } from '../shell/pages';
+import { Icon } from './icon';
+
+/** A static text page pushed over the home shell, with the app bar's back button. */
+export function InfoPage({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <>
-      <IonHeader className="app-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+      <header className="app-bar">
+        <div className="app-bar-title with-back">
+          <button type="button" className="app-bar-back" aria-label="返回" onClick={closePage}>
+            <Icon icon={arrowBackSharp} className="app-bar-back-icon" />
+          </button>
+          <span>{title}</span>
+        </div>
+      </header>
+      <main className="page-scroll">
         {/* Focusable so the text can be scrolled from the keyboard. */}
         <div className="doc" tabIndex={0}>
           {children}
         </div>
-      </IonContent>
+      </main>
     </>
   );
 }

@@ -12,13 +12,19 @@ export interface PlayerEvents {
 
 const STYLE_ID = 'rv-player-style';
 
-// Above every overlay (Ionic counts its z-index up from 20000), edge to edge: on a web view
-// that draws under the system bars the player covers them too, and its controls stay clear
-// of the status bar, cut-outs and the gesture bar.
+// A modal dialog, so it sits above every other one in the top layer, edge to edge: on a web
+// view that draws under the system bars the player covers them too, and its controls stay
+// clear of the status bar, cut-outs and the gesture bar.
 const CSS = `
 .rv-player {
   position: fixed;
   inset: 0;
+  width: 100%;
+  height: 100%;
+  max-width: none;
+  max-height: none;
+  margin: 0;
+  border: 0;
   z-index: 2147483000;
   display: flex;
   flex-direction: column;
@@ -195,13 +201,11 @@ function installBackKey(): void {
   );
 }
 
-/** Builds the player over everything else, makes the rest inert, and runs the countdown. */
+/** Builds the player over everything else (the rest inert), and runs the countdown. */
 export function showPlayer(seconds: number, on: PlayerEvents): void {
   addStyles();
   installBackKey();
-  const player = element('div', 'rv-player');
-  player.setAttribute('role', 'dialog');
-  player.setAttribute('aria-modal', 'true');
+  const player = element('dialog', 'rv-player');
   player.setAttribute('aria-label', '广告视频');
 
   const bar = element('div', 'rv-top');
@@ -228,30 +232,36 @@ export function showPlayer(seconds: number, on: PlayerEvents): void {
   progress.append(fill);
   player.append(bar, stage, progress);
 
-  const inerted: HTMLElement[] = [];
-  for (const child of Array.from(document.body.children)) {
-    if (child instanceof HTMLElement && !child.inert) {
-      child.inert = true;
-      inerted.push(child);
-    }
-  }
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   document.body.append(player);
+  player.showModal();
   skip.focus();
   on.shown();
 
   let left = seconds;
   let button = skip;
   pressBack = () => button.click();
+  // Esc is the web's back key: the same button.
+  player.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    pressBack?.();
+  });
+  // Closed by the browser itself (an Esc it does not let the page stop): the same again.
+  player.addEventListener('close', () => pressBack?.());
   const tick = () => {
     countdown.textContent = left > 0 ? `${left} 秒` : '奖励已发放';
   };
-  const finish = () => {
+  // The player is gone before its events are told: what they unlock (a toast, a screen)
+  // lands on the page, not inside the leaving player.
+  const leave = () => {
     clearInterval(timer);
     pressBack = undefined;
+    player.close();
     player.remove();
-    for (const child of inerted) child.inert = false;
     if (before?.isConnected) before.focus();
+  };
+  const finish = () => {
+    leave();
     on.closed();
   };
   const timer = setInterval(() => {
@@ -272,8 +282,9 @@ export function showPlayer(seconds: number, on: PlayerEvents): void {
   skip.addEventListener(
     'click',
     () => {
+      leave();
       on.skipped();
-      finish();
+      on.closed();
     },
     { once: true },
   );

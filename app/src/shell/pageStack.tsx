@@ -1,0 +1,117 @@
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+import { infoPages, type InfoPageEntry } from '../infoPages';
+import { InfoPage } from '../ui/infoPage';
+import { PAGE_BACK_PRIORITY, useBackKey } from './backButton';
+import { closePage, usePages } from './pages';
+import { ScreenBoundary } from './screenBoundary';
+
+/** A pushed page as drawn: entering, shown, or on its way out. */
+interface Layer {
+  key: string;
+  page: InfoPageEntry;
+  leaving: boolean;
+}
+
+// The leave's length; a page whose animation never ends (a hidden tab) goes after this.
+const LEAVE_MS = 260;
+
+const pageAt = (path: string) => infoPages.find((page) => page.path === path);
+
+/** The layers for `stack`, keeping the ones already drawn and those still leaving. */
+function layersFor(stack: readonly string[], drawn: Layer[]): Layer[] {
+  const keys = stack.map((path, index) => `${index}:${path}`);
+  const next: Layer[] = [];
+  for (const layer of drawn) {
+    const kept = keys.includes(layer.key);
+    if (kept || layer.leaving) next.push(kept ? { ...layer, leaving: false } : layer);
+    else next.push({ ...layer, leaving: true });
+  }
+  keys.forEach((key, index) => {
+    const page = pageAt(stack[index]!);
+    if (page && !next.some((layer) => layer.key === key)) next.push({ key, page, leaving: false });
+  });
+  return next;
+}
+
+/**
+ * The root screen with the pushed pages over it. The root is drawn once, in its own layer,
+ * and stays in place underneath, untouched by pushes: a page enters over it and leaves it
+ * as it was (tab, scroll, focus). Only the top layer takes input.
+ */
+export function PageStack({ root }: { root: ReactNode }) {
+  const { stack } = usePages();
+  const [layers, setLayers] = useState<Layer[]>(() => layersFor(stack, []));
+  useLayoutEffect(() => setLayers((drawn) => layersFor(stack, drawn)), [stack]);
+  useBackKey(PAGE_BACK_PRIORITY, closePage, stack.length > 0);
+
+  const gone = (key: string) =>
+    setLayers((drawn) => drawn.filter((layer) => !(layer.key === key && layer.leaving)));
+  const shown = layers.filter((layer) => !layer.leaving);
+  const top = shown.at(-1)?.key;
+
+  return (
+    <>
+      <div className="page-layer" inert={top !== undefined}>
+        {root}
+      </div>
+      {layers.map((layer) => (
+        <PushedPage
+          key={layer.key}
+          page={layer.page}
+          leaving={layer.leaving}
+          covered={layer.key !== top}
+          onGone={() => gone(layer.key)}
+        />
+      ))}
+    </>
+  );
+}
+
+/** A page pushed over the home shell; a failure keeps its header and the way back. */
+function PushedPage(props: {
+  page: InfoPageEntry;
+  leaving: boolean;
+  covered: boolean;
+  onGone: () => void;
+}) {
+  const { page, leaving, covered } = props;
+  const element = useRef<HTMLDivElement>(null);
+  const onGone = useRef(props.onGone);
+  useEffect(() => {
+    onGone.current = props.onGone;
+  });
+
+  // Focus comes into the page as it enters and goes back where it was as it leaves.
+  const before = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    before.current = document.activeElement;
+    element.current?.focus({ preventScroll: true });
+  }, []);
+  useEffect(() => {
+    if (!leaving) return;
+    const back = before.current;
+    if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+    const timer = setTimeout(() => onGone.current(), LEAVE_MS + 100);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+
+  const frame = (content: ReactNode) => <InfoPage title={page.title}>{content}</InfoPage>;
+  return (
+    <div
+      ref={element}
+      className={leaving ? 'page-layer pushed leaving' : 'page-layer pushed'}
+      tabIndex={-1}
+      inert={leaving || covered}
+      onAnimationEnd={(event) => {
+        if (leaving && event.target === event.currentTarget) onGone.current();
+      }}
+    >
+      <ScreenBoundary reload={page.screen.preload} frame={frame}>
+        <Suspense fallback={frame(null)}>
+          <page.screen.Screen />
+        </Suspense>
+      </ScreenBoundary>
+    </div>
+  );
+}

@@ -1,0 +1,68 @@
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+
+import { DIALOG_BACK_PRIORITY, useBackKey } from '../shell/backButton';
+
+export interface ModalDialogProps {
+  open: boolean;
+  /** Asked to close: the back key, Esc, or a tap outside the dialog. */
+  onDismiss: () => void;
+  labelledBy: string;
+  describedBy?: string;
+  className?: string;
+  children: ReactNode;
+}
+
+/**
+ * A modal dialog on the platform's own element: shown over everything, the rest inert,
+ * focus held inside. The back key and Esc close it before anything else, as does a tap on
+ * the dimmed page around it. It leaves with the screen that draws it.
+ */
+export function ModalDialog({
+  open,
+  onDismiss,
+  labelledBy,
+  describedBy,
+  className,
+  children,
+}: ModalDialogProps) {
+  const element = useRef<HTMLDialogElement>(null);
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  });
+  const wanted = useRef(open);
+  // In the commit itself, so the element is open or closed as soon as the state says.
+  useLayoutEffect(() => {
+    const dialog = element.current;
+    wanted.current = open;
+    if (!dialog) return;
+    if (open && !dialog.open) dialog.showModal();
+    if (!open && dialog.open) dialog.close();
+  }, [open]);
+  useBackKey(DIALOG_BACK_PRIORITY, () => dismiss.current(), open);
+
+  return (
+    <dialog
+      ref={element}
+      className={className ? `modal-dialog ${className}` : 'modal-dialog'}
+      role="alertdialog"
+      aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
+      onCancel={(event) => {
+        // Esc: the dialog's owner decides, so its state and the element stay one.
+        event.preventDefault();
+        dismiss.current();
+      }}
+      onClose={() => {
+        // Closed by the browser itself (a second Esc it does not let the page stop).
+        if (wanted.current) dismiss.current();
+      }}
+      onClick={(event) => {
+        // The dialog's own box is its content's: a click on the element itself is outside.
+        if (event.target === event.currentTarget) dismiss.current();
+      }}
+    >
+      <div className="modal-dialog-box">{children}</div>
+    </dialog>
+  );
+}
