@@ -3,10 +3,10 @@ import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
 import swagger from '@fastify/swagger';
 import { API_PREFIX } from '@lumora/common';
 import { guardConnections } from './connections.js';
-import { ErrorReply, handleClientError, handleError } from './errors.js';
+import { handleClientError, handleError } from './errors.js';
 import { AccessLog, requestIds } from './log.js';
 import { METRICS_PATH } from './metrics.js';
-import { swaggerOptions } from './openapi.js';
+import { ErrorReplySchema, swaggerOptions } from './openapi.js';
 import apiScope from './plugins/api-scope.js';
 import body, { BODY_LIMIT } from './plugins/body.js';
 import drain from './plugins/drain.js';
@@ -63,7 +63,7 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   // External plugins and the framework's own set-up; CORS, rate limits and helmet live
   // in the scopes that use them.
   await fastify.register(swagger, swaggerOptions);
-  fastify.addSchema(ErrorReply);
+  fastify.addSchema(ErrorReplySchema);
   guardConnections(fastify, settings);
   await fastify.register(body);
   fastify.setErrorHandler(handleError);

@@ -14,7 +14,7 @@ export const ErrorReply = Type.Object(
     error: Type.String({ description: 'HTTP status text.' }),
     message: Type.String({ description: 'For people; never repeats the request body.' }),
   },
-  { $id: 'ErrorReply', description: 'The one error body the server sends.' },
+  { description: 'The one error body the server sends; registered with its codes in openapi.ts.' },
 );
 export type ErrorReply = Static<typeof ErrorReply>;
 

@@ -23,7 +23,7 @@ export const ERRORS = {
   INVALID_BODY: [
     400,
     'A missing field, a wrong type, an out-of-range value, blank or too long content, an empty body.',
-    'body/sex must be <= 2',
+    'body/sex must be equal to one of the allowed values',
   ],
   INVALID_HEADER: [
     400,
@@ -39,6 +39,11 @@ export const ERRORS = {
     404,
     'The ref names no stored note: not one a draw answered with, or its note was removed or expired.',
     'no such note',
+  ],
+  NOT_FOUND: [
+    404,
+    'A path the server does not have, whatever the method; no operation lists it.',
+    'no route GET /api/nothing',
   ],
   METHOD_NOT_ALLOWED: [
     405,
@@ -96,6 +101,24 @@ export const ERRORS = {
 } as const satisfies Record<string, readonly [status: number, when: string, message: string]>;
 
 export type ErrorCode = keyof typeof ERRORS;
+
+/** ErrorReply as the document has it: `code` one of the codes above. */
+export const ErrorReplySchema = Type.Object(
+  {
+    ...ErrorReply.properties,
+    code: Type.String({
+      enum: Object.keys(ERRORS),
+      description: 'Stable machine-readable reason; each answer lists the codes it can carry.',
+    }),
+  },
+  { $id: 'ErrorReply', description: 'The one error body the server sends.' },
+);
+
+/** An answer's error body: ErrorReply, its code one of those this answer can carry. */
+function errorBody(codes: ErrorCode[], ref: { $ref: string }) {
+  const code = { type: 'string' as const, enum: codes };
+  return { allOf: [ref, { type: 'object' as const, properties: { code } }] };
+}
 
 /**
  * Codes any operation can answer with, found before its route runs or a fault, beside
@@ -159,7 +182,7 @@ function errorAnswer(status: number, codes: ErrorCode[]) {
     description: `${STATUS_CODES[status]}: ${list}.`,
     content: {
       'application/json': {
-        schema: Type.Ref(ErrorReply),
+        schema: errorBody(codes, { $ref: 'ErrorReply' }),
         examples: Object.fromEntries(
           codes.map((code) => {
             const [, when, message] = ERRORS[code];
@@ -226,7 +249,7 @@ function sharedAnswers() {
         (code) => ERRORS[code][0] === Number(status),
       );
       const answer = errorAnswer(Number(status), codes);
-      const schema = { $ref: '#/components/schemas/ErrorReply' };
+      const schema = errorBody(codes, { $ref: '#/components/schemas/ErrorReply' });
       return [
         name,
         {
@@ -242,10 +265,38 @@ function sharedAnswers() {
 }
 
 type HeaderObject = { description?: string; required?: boolean; schema: Record<string, unknown> };
-type Answer = { $ref?: string; headers?: Record<string, HeaderObject> };
-type Document = {
-  paths: Record<string, Record<string, { responses: Record<string, Answer> }>>;
+type Answer = { $ref?: string; headers?: Record<string, HeaderObject>; content?: unknown };
+type Operation = {
+  operationId?: string;
+  summary?: string;
+  description?: string;
+  responses: Record<string, Answer>;
 };
+type Document = { paths: Record<string, Record<string, Operation>> };
+
+/**
+ * HEAD on a GET path, as Fastify serves it: the GET's answers without their bodies.
+ * Shared answers are left as references; a HEAD answer never has a body, whatever its
+ * content says.
+ */
+function headOf(get: Operation): Operation {
+  const responses = Object.fromEntries(
+    Object.entries(get.responses).map(([status, answer]) => {
+      if (answer.$ref) return [status, answer];
+      const rest = { ...answer };
+      delete rest.content;
+      return [status, rest];
+    }),
+  );
+  return {
+    ...get,
+    operationId: `${get.operationId}Head`,
+    summary: `${get.summary} (headers only)`,
+    description:
+      `As GET, without the body: the status alone says it. ${get.description ?? ''}`.trim(),
+    responses,
+  };
+}
 
 /** Header objects as OpenAPI has them, from route-schema headers. */
 function documentHeaders(schemas: Record<string, Record<string, unknown>>) {
@@ -263,6 +314,7 @@ function documentHeaders(schemas: Record<string, Record<string, unknown>>) {
  */
 function finish(doc: Document) {
   for (const item of Object.values(doc.paths)) {
+    if (item.get && !item.head) item.head = headOf(item.get);
     for (const operation of Object.values(item)) {
       const { responses } = operation;
       for (const answer of Object.values(responses)) {
@@ -300,8 +352,13 @@ export const swaggerOptions: SwaggerOptions = {
       version: '1.0.0',
       description:
         'Anonymous paper notes: count, draw and drop, plus the free allowance. Every error ' +
-        'has the one ErrorReply shape. Listed origins may call the API from a browser: an ' +
-        'OPTIONS preflight on any path is answered with 204 and the CORS headers.',
+        'has the one ErrorReply shape, and every answer an x-request-id. A path not listed ' +
+        'here answers 404 NOT_FOUND, whatever the method; a listed path asked with a ' +
+        'method it lacks answers 405 METHOD_NOT_ALLOWED with Allow, whatever the body. ' +
+        'Listed origins may call the API from a browser: an OPTIONS preflight on any path ' +
+        'is answered with 204 and the CORS headers, and their answers expose retry-after, ' +
+        'x-ratelimit-limit, x-ratelimit-remaining, x-ratelimit-reset and x-request-id to ' +
+        'the calling script.',
     },
     // Relative: the document is served by the server it describes.
     servers: [{ url: '/' }],

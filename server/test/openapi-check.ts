@@ -86,7 +86,7 @@ export function answerChecker(document: unknown) {
     if (!operation) {
       // No such operation: the path's own 405, its Allow naming the documented methods.
       const methods = Object.keys(item).map((m) => m.toUpperCase());
-      if (methods.includes('GET')) methods.push('HEAD');
+      if (methods.includes('GET') && !methods.includes('HEAD')) methods.push('HEAD');
       const allow = (header('allow') ?? '').split(/,\s*/).sort();
       if (status !== '405') problems.push(`${where}: a method the path lacks must get 405`);
       else if (allow.join() !== methods.sort().join()) {

@@ -43,12 +43,28 @@ describe('the served OpenAPI document', () => {
     expect(report.totals).toMatchObject({ errors: 0, warnings: 0 });
   });
 
+  it("passes Spectral's OpenAPI rules, without errors or warnings", async () => {
+    const file = join(t.dir, 'openapi.json');
+    writeFileSync(file, JSON.stringify(doc));
+    const { stdout } = await promisify(execFile)(join(root, 'node_modules/.bin/spectral'), [
+      'lint',
+      '--ruleset',
+      join(root, '.spectral.yaml'),
+      '--format=json',
+      '--quiet',
+      file,
+    ]).catch((err: { stdout: string }) => err);
+    expect(JSON.parse(stdout)).toEqual([]);
+  });
+
   it('describes each endpoint from its route schema, for generated clients', () => {
     expect(doc.servers).toEqual([{ url: '/' }]);
     expect(doc.security).toEqual([]);
     expect(operations().map(({ op }) => op.operationId)).toEqual([
       'checkLive',
+      'checkLiveHead',
       'checkReady',
+      'checkReadyHead',
       'countNotes',
       'drawNote',
       'dropNote',
@@ -73,10 +89,14 @@ describe('the served OpenAPI document', () => {
     expect(create.schema.properties.content.maxLength).toBe(120);
     const app = doc.paths['/api/getcannum'].post.requestBody.content['application/json'];
     expect(app.schema.properties.app.enum).toEqual(['veltra']);
+    expect(create.schema.properties.sex).toMatchObject({ type: 'integer', enum: [1, 2] });
+    // Every code an answer can carry, the unknown path's NOT_FOUND among them.
+    expect(doc.components.schemas.ErrorReply.properties.code.enum).toEqual(Object.keys(ERRORS));
 
     for (const { path, method, op } of operations()) {
       const at = `${method} ${path}`;
       expect(op.tags, at).toHaveLength(1);
+      expect(op.description, at).toBeTruthy();
       for (const parameter of op.parameters ?? []) {
         expect(parameter.description, `${at} ${parameter.name}`).toBeTruthy();
         expect(parameter.example, `${at} ${parameter.name}`).toBeDefined();
@@ -87,13 +107,23 @@ describe('the served OpenAPI document', () => {
       }
       for (const [status, raw] of Object.entries(op.responses)) {
         const answer = resolve(raw);
-        const media = answer.content['application/json'];
         expect(answer.description, `${at} ${status}`).toBeTruthy();
+        // HEAD's own answers have headers only; the shared ones are GET's too.
+        if (method === 'head' && !(raw as { $ref?: string }).$ref) {
+          expect(answer.content, `${at} ${status}`).toBeUndefined();
+          expect(answer.headers['x-request-id'], `${at} ${status}`).toBeDefined();
+          continue;
+        }
+        const media = answer.content['application/json'];
         expect(media.example ?? media.examples, `${at} ${status}`).toBeDefined();
         if (Number(status) >= 400) {
-          expect(media.schema, `${at} ${status}`).toEqual({
+          // ErrorReply, its code one of those named in this answer's examples.
+          expect(media.schema.allOf[0], `${at} ${status}`).toEqual({
             $ref: '#/components/schemas/ErrorReply',
           });
+          expect(media.schema.allOf[1].properties.code.enum, `${at} ${status}`).toEqual(
+            Object.keys(media.examples),
+          );
         }
       }
     }

@@ -34,8 +34,7 @@ const shaped =
 
 const SexCode = Type.Unsafe<Sex>(
   Type.Integer({
-    minimum: 1,
-    maximum: 2,
+    enum: [1, 2],
     description: 'Sex code of the caller: 1 female, 2 male.',
   }),
 );
@@ -195,6 +194,9 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
         operationId: 'countNotes',
         tags: ['notes'],
         summary: 'Count the notes a caller of this sex can draw',
+        description:
+          'Live notes written by the other sex, in the region given or, with addr_code 0, ' +
+          'in every region: what a draw with the same body can find.',
         body: PoolRequest,
         response: postAnswers(
           {
@@ -220,6 +222,9 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
         operationId: 'drawNote',
         tags: ['notes'],
         summary: 'Draw one random note written by the other sex',
+        description:
+          'Each live note of the other sex in the region (every region for addr_code 0) is ' +
+          'equally likely. The note stays in the pool; its ref names it for a report.',
         body: PoolRequest,
         response: postAnswers(
           {
@@ -258,6 +263,10 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
         operationId: 'dropNote',
         tags: ['notes'],
         summary: 'Drop a note for the other sex',
+        description:
+          'Stores the note exactly as sent, for callers of the other sex to draw until it ' +
+          'expires. With an Idempotency-Key a send again stores nothing and is answered as ' +
+          'the first send was.',
         body: NewPaperRequest,
         headers: DropHeaders,
         response: postAnswers(
@@ -357,6 +366,9 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
         operationId: 'getAllowance',
         tags: ['allowance'],
         summary: 'The free allowance of draws and drops per device',
+        description:
+          'The same for every device; past it the app unlocks each draw or drop with a ' +
+          'rewarded video.',
         body: AppRequest,
         response: postAnswers({
           description: 'Draws and drops a device gets before a video unlocks each one.',

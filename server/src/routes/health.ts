@@ -15,6 +15,7 @@ const health: FastifyPluginAsyncTypebox = async (fastify) => {
         operationId: 'checkLive',
         tags: ['health'],
         summary: 'Liveness: the process is up and answering',
+        description: 'Answers without touching the note store; outside the rate limits.',
         response: answers(
           {
             description: 'The process serves requests.',
@@ -35,6 +36,9 @@ const health: FastifyPluginAsyncTypebox = async (fastify) => {
         operationId: 'checkReady',
         tags: ['health'],
         summary: 'Readiness: the note store answers',
+        description:
+          `Reads from the note store, waiting at most ${READY_TIMEOUT_MS / 1000} seconds; 503 NOT_READY while it ` +
+          'does not answer. Outside the rate limits.',
         response: answers(
           {
             description: 'The note store answered a read in time.',
