@@ -7,7 +7,8 @@
  */
 
 // Code points that may stand between the digits of a number as written.
-const SEPARATOR = /^[\p{White_Space}\p{Pd}\p{Ps}\p{Pe}\u2212.\u00b7\u2027\u30fb]$/u;
+const SEPARATORS = '\\p{White_Space}\\p{Pd}\\p{Ps}\\p{Pe}\\u2212.\\u00b7\\u2027\\u30fb';
+const SEPARATOR = new RegExp(`^[${SEPARATORS}]$`, 'u');
 const DIGIT = /^[0-9]$/;
 
 interface Folded {
@@ -19,7 +20,7 @@ interface Folded {
   from: number[];
 }
 
-function foldMapped(text: string): Folded {
+export function foldMapped(text: string): Folded {
   const source = [...text.normalize('NFKC')];
   // Lower case one code point at a time: the same letter folds the same wherever it is.
   const chunks = source.map((c) => c.toLowerCase());
@@ -43,9 +44,17 @@ function foldMapped(text: string): Folded {
   return { folded, source, from };
 }
 
-/** The text as matching sees it (see above). */
+// What foldMapped does, in three passes of the engine's own: Σ is the one letter whose lower
+// case depends on its neighbours (a final σ), so it is lowered first, as on its own.
+const DIGIT_GAP = new RegExp(`(?<=[0-9])[${SEPARATORS}]+(?=[0-9])`, 'gu');
+
+/** The text as matching sees it (see above); the same as foldMapped's, faster. */
 export function foldForMatch(text: string): string {
-  return foldMapped(text).folded;
+  return text
+    .normalize('NFKC')
+    .replace(/\u03a3/g, '\u03c3')
+    .toLowerCase()
+    .replace(DIGIT_GAP, '');
 }
 
 /**

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBlocklist } from '../src/blocklist.js';
-import { PhraseMatcher } from '../src/matching.js';
+import { foldForMatch, foldMapped, PhraseMatcher } from '../src/matching.js';
 import { buildTestApp, expectError, post, type TestApp } from './helper.js';
 
 const quiet = { info: () => {}, warn: () => {} };
@@ -41,6 +41,20 @@ describe('block-list matching', () => {
     expect(spaced.size).toBe(1);
     expect(spaced.matches('13812345678')).toBe(true);
     expect(new PhraseMatcher([]).matches('anything')).toBe(false);
+  });
+
+  it.each([
+    'ΟΔΟΣ ΣΑΣ',
+    'İstanbul 138 - 1234',
+    'ﬁ ㎏ １２３ ４５',
+    '(138)1234',
+    '1 a 2',
+    '1..',
+    '..1',
+    'ǄẞΣ',
+    '9\u00a0\u30009',
+  ])('folds %j for matching as it folds it for showing', (text) => {
+    expect(foldForMatch(text)).toBe(foldMapped(text).folded);
   });
 
   it('finds a phrase that ends inside another, and one after a partial match', () => {
