@@ -34,7 +34,6 @@ export function phraseProblem(phrase: string): string | null {
   if (/[\r\n]/.test(phrase) || phrase.startsWith('#')) {
     return 'a phrase is one line and cannot start with # (that line would be a comment)';
   }
-  if (foldForMatch(phrase).trim() === '') return 'the phrase is blank';
   return null;
 }
 

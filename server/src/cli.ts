@@ -172,7 +172,13 @@ async function remove(repo: NoteRepository, idArg: string | undefined, io: CliIo
   return 0;
 }
 
-function block(file: string | null, phraseArg: string | undefined, io: CliIo): number {
+/** The trimmed phrase a block-list command acts on, or the exit code when there is none. */
+function phraseFor(
+  command: string,
+  file: string | null,
+  phraseArg: string | undefined,
+  io: CliIo,
+): [string, string] | number {
   if (file === null) {
     io.err('no block list: BLOCKLIST_FILE is set empty; set it to the file the server reads');
     return 1;
@@ -180,9 +186,16 @@ function block(file: string | null, phraseArg: string | undefined, io: CliIo): n
   // Stored as the server reads it: one trimmed line.
   const phrase = (phraseArg ?? '').trim();
   if (phrase === '') {
-    io.err('block needs a phrase');
+    io.err(`${command} needs a phrase`);
     return 2;
   }
+  return [file, phrase];
+}
+
+function block(settingsFile: string | null, phraseArg: string | undefined, io: CliIo): number {
+  const given = phraseFor('block', settingsFile, phraseArg, io);
+  if (typeof given === 'number') return given;
+  const [file, phrase] = given;
   const problem = phraseProblem(phrase);
   if (problem) {
     io.err(problem);
@@ -199,16 +212,10 @@ function block(file: string | null, phraseArg: string | undefined, io: CliIo): n
   return 0;
 }
 
-function unblock(file: string | null, phraseArg: string | undefined, io: CliIo): number {
-  if (file === null) {
-    io.err('no block list: BLOCKLIST_FILE is set empty; set it to the file the server reads');
-    return 1;
-  }
-  const phrase = (phraseArg ?? '').trim();
-  if (phrase === '') {
-    io.err('unblock needs a phrase');
-    return 2;
-  }
+function unblock(settingsFile: string | null, phraseArg: string | undefined, io: CliIo): number {
+  const given = phraseFor('unblock', settingsFile, phraseArg, io);
+  if (typeof given === 'number') return given;
+  const [file, phrase] = given;
   const { removed, phrases } = removePhrase(file, phrase);
   if (removed === 0) {
     io.err(`not blocked (${file})`);

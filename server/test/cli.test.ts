@@ -112,6 +112,11 @@ describe('operator commands', () => {
     [['block'], 2, 'block needs a phrase'],
     [['block', '#x'], 2, 'cannot start with #'],
     [['block', 'a\nb'], 2, 'one line'],
+    [['unblock'], 2, 'unblock needs a phrase'],
+    [['release'], 2, 'release needs a note id'],
+    [['release', '7'], 1, 'no held note 7'],
+    [['reports', '--limit', '0'], 2, '--limit'],
+    [['reports', '--before', 'x'], 2, '--before'],
     [['backup'], 2, 'needs a file'],
   ])('%j exits %i', async (argv, code, text) => {
     const settings = await storeWithNotes([]);
