@@ -118,7 +118,10 @@ test('a report that does not get through: the toast over the dialog, which stays
   }
 });
 
-test('Esc and 取消 close the dialog and keep the note', async ({ page, noteServer }) => {
+test('Esc, a tap outside and 取消 close the dialog and keep the note', async ({
+  page,
+  noteServer,
+}) => {
   const note = `微信 esc_${Date.now()} 喜欢猫`;
   await noteServer.post('/api/createpaper', { sex: 2, content: note, addr_code: 0 });
   const sent = reportsSent(page);
@@ -134,6 +137,12 @@ test('Esc and 取消 close the dialog and keep the note', async ({ page, noteSer
   await expect(reportDialog(page)).toHaveCount(0);
   // Focus goes back to the link that opened the dialog.
   await expect(link).toBeFocused();
+
+  // A tap on the dimmed page around it.
+  await link.click();
+  await expect(reportDialog(page)).toBeVisible();
+  await page.mouse.click(10, 10);
+  await expect(reportDialog(page)).toHaveCount(0);
 
   await link.click();
   await reportDialog(page).getByRole('radio', { name: '其他' }).check();

@@ -1,7 +1,7 @@
-import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { REPORT_REASONS, type ReportReason } from '@lumora/common';
 
-import { DIALOG_BACK_PRIORITY, useBackKey } from './shell/backButton';
+import { ModalDialog } from './ui/dialog';
 
 /** What the user picks from, in the order shown. */
 export const reasonLabels: Record<ReportReason, string> = {
@@ -13,39 +13,25 @@ export const reasonLabels: Record<ReportReason, string> = {
 };
 
 export interface ReportDialogProps {
+  open: boolean;
   /** True while a report is on its way: "提交" waits for its answer. */
   sending: boolean;
   onSubmit: (reason: ReportReason) => void;
   onCancel: () => void;
 }
 
-/**
- * "举报这张纸条": one reason and "提交". A modal dialog while mounted: the page under it is
- * inert, focus starts inside, and Esc or the back key cancels.
- */
-export function ReportDialog({ sending, onSubmit, onCancel }: ReportDialogProps) {
-  const dialog = useRef<HTMLDialogElement>(null);
+/** "举报这张纸条": one reason and "提交". The back key, Esc and a tap outside cancel. */
+export function ReportDialog({ open, sending, onSubmit, onCancel }: ReportDialogProps) {
   const [reason, setReason] = useState<ReportReason | null>(null);
   const titleId = useId();
 
-  useLayoutEffect(() => {
-    const element = dialog.current!;
-    element.showModal();
-    // Closed before it leaves the page, so focus goes back to where it was.
-    return () => element.close();
-  }, []);
-  useBackKey(DIALOG_BACK_PRIORITY, onCancel);
-
   return (
-    <dialog
-      ref={dialog}
-      className="app-dialog report-dialog"
-      aria-labelledby={titleId}
-      onCancel={(event) => {
-        // The screen decides when the dialog goes; it unmounts it.
-        event.preventDefault();
-        onCancel();
-      }}
+    <ModalDialog
+      open={open}
+      onDismiss={onCancel}
+      labelledBy={titleId}
+      role="dialog"
+      className="md-alert report-dialog"
     >
       <form
         onSubmit={(event) => {
@@ -53,7 +39,7 @@ export function ReportDialog({ sending, onSubmit, onCancel }: ReportDialogProps)
           if (reason && !sending) onSubmit(reason);
         }}
       >
-        <h2 id={titleId} className="app-dialog-title">
+        <h2 id={titleId} className="md-alert-title">
           举报这张纸条
         </h2>
         <div role="radiogroup" aria-labelledby={titleId} className="report-reasons">
@@ -70,7 +56,7 @@ export function ReportDialog({ sending, onSubmit, onCancel }: ReportDialogProps)
             </label>
           ))}
         </div>
-        <div className="app-dialog-actions">
+        <div className="md-alert-actions">
           <button type="button" onClick={onCancel}>
             取消
           </button>
@@ -79,6 +65,6 @@ export function ReportDialog({ sending, onSubmit, onCancel }: ReportDialogProps)
           </button>
         </div>
       </form>
-    </dialog>
+    </ModalDialog>
   );
 }

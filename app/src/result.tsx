@@ -28,6 +28,8 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
   const [choosing, setChoosing] = useState(false);
   const [sending, setSending] = useState(false);
   const [reported, setReported] = useState(false);
+  // Each opening starts with no reason picked.
+  const [openings, setOpenings] = useState(0);
   // Checked before a redraw could disable "提交": a second tap sends nothing.
   const inFlight = useRef(false);
 
@@ -98,13 +100,26 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
       <div className="link-row result-links">
         <FlowLink label="返回首页" tone="grey" onPress={() => onChange(0)} />
         {canReport && (
-          <button type="button" className="report-link" onClick={() => setChoosing(true)}>
+          <button
+            type="button"
+            className="report-link"
+            onClick={() => {
+              setOpenings((n) => n + 1);
+              setChoosing(true);
+            }}
+          >
             举报
           </button>
         )}
       </div>
-      {choosing && (
-        <ReportDialog sending={sending} onSubmit={_report} onCancel={() => setChoosing(false)} />
+      {ref !== null && (
+        <ReportDialog
+          key={openings}
+          open={choosing}
+          sending={sending}
+          onSubmit={_report}
+          onCancel={() => setChoosing(false)}
+        />
       )}
     </div>
   );

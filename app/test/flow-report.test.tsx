@@ -147,13 +147,18 @@ describe('reporting a drawn note', () => {
     ['the back key', async () => pressBackKey()],
   ])('%s closes the dialog without sending, and the result stays', async (_n, close) => {
     const flow = await setupDrawn();
-    await flow.openDialog();
+    const first = await flow.openDialog();
+    await flow.user.click(within(first).getByRole('radio', { name: '其他' }));
     await close(flow);
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(screen.getByText(NOTE)).toBeInTheDocument();
     expect(screen.getByText('恭喜您')).toBeInTheDocument();
     expect(flow.reportLink()).toBeInTheDocument();
     expect(flow.reports()).toEqual([]);
+    // Opened again, it starts with no reason picked.
+    const again = await flow.openDialog();
+    expect(within(again).queryByRole('radio', { checked: true })).not.toBeInTheDocument();
+    await flow.user.click(within(again).getByRole('button', { name: '取消' }));
     // The back key, with the dialog gone, steps the flow back as before.
     pressBackKey();
     expect(await screen.findByText('请选择您的性别')).toBeInTheDocument();

@@ -8,6 +8,8 @@ export interface ModalDialogProps {
   onDismiss: () => void;
   labelledBy: string;
   describedBy?: string;
+  /** "alertdialog" for a question the user must answer; "dialog" for a form. */
+  role?: 'alertdialog' | 'dialog';
   className?: string;
   children: ReactNode;
 }
@@ -22,6 +24,7 @@ export function ModalDialog({
   onDismiss,
   labelledBy,
   describedBy,
+  role = 'alertdialog',
   className,
   children,
 }: ModalDialogProps) {
@@ -45,7 +48,7 @@ export function ModalDialog({
     <dialog
       ref={element}
       className={className ? `modal-dialog ${className}` : 'modal-dialog'}
-      role="alertdialog"
+      role={role}
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
       onCancel={(event) => {
