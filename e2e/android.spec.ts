@@ -311,6 +311,7 @@ test('the back key: a pushed page or later step goes back, a dialog or video clo
   await page.getByRole('tab', { name: '我的' }).click();
   for (const [link, heading] of [
     ['隐私政策', 'Lumora隐私政策'],
+    ['用户协议', 'Lumora用户协议'],
     ['关于我们', '联系方式'],
   ] as const) {
     await page.getByRole('link', { name: link }).click();
