@@ -23,16 +23,3 @@ afterEach(() => {
   window.history.replaceState(null, '', '/');
   document.querySelectorAll('.app-toast').forEach((t) => t.remove());
 });
-
-// jsdom has <dialog> but neither showModal nor close: the open attribute stands for them, and
-// close fires "close" as the browser does.
-if (typeof HTMLDialogElement.prototype.showModal !== 'function') {
-  HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) {
-    this.setAttribute('open', '');
-  };
-  HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) {
-    if (!this.hasAttribute('open')) return;
-    this.removeAttribute('open');
-    this.dispatchEvent(new Event('close'));
-  };
-}
