@@ -79,6 +79,18 @@ describe('report refs', () => {
     expect(status(await post(t.app, REPORT, { ref: make(ref), reason: 'ad' }))).toEqual(want);
   });
 
+  it('verify on SQLite without REPORT_SECRET, under a key made at start and said so', async () => {
+    t = await buildTestApp({ REPORT_SECRET: '' });
+    const { ref } = await dropAndDraw(t.app);
+    expect((await post(t.app, REPORT, { ref, reason: 'other' })).statusCode).toBe(200);
+    expect(t.logs()).toContain('REPORT_SECRET is not set');
+    const signed = reportKeys(TEST_REPORT_SECRET).ref(Number(ref.split('.')[0]));
+    expect(status(await post(t.app, REPORT, { ref: signed, reason: 'ad' }))).toEqual([
+      404,
+      'NOTE_NOT_FOUND',
+    ]);
+  });
+
   it('names no note once it is removed, or past its lifetime', async () => {
     let now = Date.parse('2026-06-01T00:00:00Z');
     t = await buildTestApp({}, { store: { now: () => new Date(now) } });

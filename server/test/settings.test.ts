@@ -94,9 +94,13 @@ describe('settings', () => {
     ['REDIS_URL', 'localhost:6379'],
     ['CORS_ORIGINS', 'not an origin'],
     ['CORS_ORIGINS', 'https://a.example/path'],
+    ['REPORT_HOLD_COUNT', '0'],
+    ['REPORT_SECRET', 'short-s3cret'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+    // A secret's value is never repeated.
+    expect(() => loadSettings({ [name]: value })).not.toThrow('s3cret');
   });
 });
 

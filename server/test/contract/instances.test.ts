@@ -105,3 +105,10 @@ it('holds a note once when clients report it through two instances on one Postgr
     expect(drawn.json().data.paper.content).toBe('hiking on sunday');
   }
 });
+
+it('does not start on PostgreSQL without REPORT_SECRET, which every instance must share', async () => {
+  const url = await server.createDatabase();
+  await expect(buildTestApp({ DATABASE_URL: url, REPORT_SECRET: '' })).rejects.toThrow(
+    /REPORT_SECRET: must be set with a PostgreSQL DATABASE_URL/,
+  );
+});
