@@ -12,6 +12,8 @@ export interface ApiScopeOptions {
   corsOrigins: readonly string[];
 }
 
+type Next = (err?: Error) => void;
+
 /** Answers the routes below give before their body is read: 405 or 404. */
 type Refusal = (request: FastifyRequest, reply: FastifyReply) => HttpError | undefined;
 
@@ -24,7 +26,7 @@ type Refusal = (request: FastifyRequest, reply: FastifyReply) => HttpError | und
  */
 function apiHeaders(origins: readonly string[], refusal: Refusal) {
   const allowed = new Set(origins);
-  return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+  return (request: FastifyRequest, reply: FastifyReply, done: Next) => {
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
     const { method, headers } = request;
     const origin = headers.origin;
@@ -78,16 +80,17 @@ const apiScope: FastifyPluginAsync<ApiScopeOptions> = async (fastify, { corsOrig
     reply.header('allow', allow.join(', '));
     return new HttpError(405, 'METHOD_NOT_ALLOWED', `${request.method} is not allowed on ${path}`);
   };
-  // Never reached: the hook refuses every request routed here.
+  // Never reached: the hooks refuse every request routed here, before its body is read.
   const noRoute = (request: FastifyRequest, reply: FastifyReply) => {
     throw refuse(request, reply);
   };
+  const refuseAtOnce = (request: FastifyRequest, reply: FastifyReply, done: Next) =>
+    done(refuse(request, reply));
+  const noRouteOptions = { schema: { hide: true }, onRequest: refuseAtOnce };
   fastify.addHook(
     'onRequest',
     apiHeaders(corsOrigins, (request, reply) =>
-      request.is404 || request.routeOptions.handler === noRoute
-        ? refuse(request, reply)
-        : undefined,
+      request.is404 ? refuse(request, reply) : undefined,
     ),
   );
   fastify.addHook('onRoute', ({ url, method, handler }) => {
@@ -95,7 +98,7 @@ const apiScope: FastifyPluginAsync<ApiScopeOptions> = async (fastify, { corsOrig
     for (const m of [method].flat()) methods.set(url, [...(methods.get(url) ?? []), m]);
   });
   // Lets the router find OPTIONS requests; apiHeaders answers every one of them.
-  fastify.options('*', { schema: { hide: true } }, noRoute);
+  fastify.options('*', noRouteOptions, noRoute);
   const key = (request: FastifyRequest) => clientKey(request.ip, settings.ipv6Prefix);
   const limiter = settings.redisUrl
     ? await redisLimiter(fastify, settings.redisUrl, key)
@@ -103,7 +106,7 @@ const apiScope: FastifyPluginAsync<ApiScopeOptions> = async (fastify, { corsOrig
   await fastify.register(health);
   await fastify.register(api, { limiter });
   // The served app's wildcard GET route would otherwise answer GET /api/... here.
-  for (const url of ['/', '/*']) fastify.get(url, { schema: { hide: true } }, noRoute);
+  for (const url of ['/', '/*']) fastify.get(url, noRouteOptions, noRoute);
   fastify.setNotFoundHandler(noRoute);
 };
 
