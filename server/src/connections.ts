@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from './client-key.js';
-import { endConnection, ERROR_HEADERS, errorReply } from './errors.js';
+import { ERROR_HEADERS, errorReply } from './errors.js';
 import { REQUEST_ID_HEADER, requestIds } from './log.js';
 import { isTrustedPeer, type Settings } from './settings.js';
 
@@ -56,6 +56,7 @@ export function guardConnections(
         'content-length': Buffer.byteLength(body),
       })
       .end(body);
-    endConnection(request.socket);
+    // Node ends the connection after this answer, which waits its turn behind the answers
+    // owed before it; requests read after it never get the socket.
   });
 }

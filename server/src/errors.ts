@@ -52,7 +52,7 @@ type Owed = { _httpMessage?: ServerResponse | null };
  * their own answers first: it waits until the last of them is written.
  */
 export function writeRawError(socket: Socket, answer: RawError) {
-  endConnection(socket);
+  if (socket.destroyed) return;
   // Half-closing is not enough: the parser would go on reading, and a request sent
   // after this answer would run while its sender only ever sees this answer.
   socket.pause();
@@ -63,22 +63,22 @@ export function writeRawError(socket: Socket, answer: RawError) {
     owed.once('close', () => writeRawError(socket, answer));
     return;
   }
-  if (!socket.writable) {
-    socket.destroy();
-    return;
+  endConnection(socket);
+  // A client told in the last answer that the connection closes: Node ends it after that.
+  if (!socket.writableEnded && socket.writable) {
+    const body = JSON.stringify(errorReply(answer.status, answer.code, answer.message));
+    const headers = {
+      ...ERROR_HEADERS,
+      [REQUEST_ID_HEADER]: answer.id,
+      connection: 'close',
+      'content-length': Buffer.byteLength(body),
+    };
+    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
+    socket.end(
+      `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}\r\n${head.join('')}\r\n${body}`,
+      () => socket.destroy(),
+    );
   }
-  const body = JSON.stringify(errorReply(answer.status, answer.code, answer.message));
-  const headers = {
-    ...ERROR_HEADERS,
-    [REQUEST_ID_HEADER]: answer.id,
-    connection: 'close',
-    'content-length': Buffer.byteLength(body),
-  };
-  const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
-  socket.end(
-    `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}\r\n${head.join('')}\r\n${body}`,
-    () => socket.destroy(),
-  );
   // A client that reads nothing must not hold the socket either.
   setTimeout(() => socket.destroy(), 1000).unref();
 }

@@ -144,16 +144,17 @@ describe('requests sent back to back on one connection', () => {
   );
 
   it.concurrent.each(failing)(
-    '%s behind a drop: the drop gets its own answer first',
+    '%s behind two drops: each drop gets its own answer first',
     async (name, request, status, closes) => {
-      const content = `in front of ${name}`;
+      const contents = [`in front of ${name}`, `also in front of ${name}`];
       const { answers, closed } = await exchange(
-        Buffer.concat([drop(content), Buffer.from(request)]),
+        Buffer.concat([...contents.map(drop), Buffer.from(request)]),
       );
-      expect(answers.map((a) => a.status)).toEqual([200, status]);
-      expect(JSON.parse(answers[0]!.body)).toEqual({ data: { id: expect.any(Number) } });
+      expect(answers.map((a) => a.status)).toEqual([200, 200, status]);
+      for (const answer of answers.slice(0, 2))
+        expect(JSON.parse(answer.body)).toEqual({ data: { id: expect.any(Number) } });
       expect(closed).toBe(closes);
-      expect(await stored()).toContain(content);
+      expect(await stored()).toEqual(expect.arrayContaining(contents));
       for (const answer of answers) expect(answer.headers['x-request-id']).toBeTruthy();
     },
   );
