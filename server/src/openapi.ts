@@ -352,8 +352,9 @@ export const swaggerOptions: SwaggerOptions = {
       version: '1.0.0',
       description:
         'Anonymous paper notes: count, draw and drop, plus the free allowance. Every error ' +
-        'has the one ErrorReply shape, and every answer an x-request-id. A path not listed ' +
-        'here answers 404 NOT_FOUND, whatever the method; a listed path asked with a ' +
+        'has the one ErrorReply shape, and every answer an x-request-id (not an interim ' +
+        '100 Continue). A path not listed here answers 404 NOT_FOUND, whatever the ' +
+        'method; a listed path asked with a ' +
         'method it lacks answers 405 METHOD_NOT_ALLOWED with Allow, whatever the body. ' +
         'Listed origins may call the API from a browser: an OPTIONS preflight on any path ' +
         'is answered with 204 and the CORS headers, and their answers expose retry-after, ' +
