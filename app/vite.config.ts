@@ -5,7 +5,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 import { inlineCss } from './buildsteps/inlineCss.ts';
 import { precompress } from './buildsteps/precompress.ts';
-import { renderFirstFrame } from './src/shell/firstFrame.ts';
 import {
   AGREEMENT_PAGE,
   POLICY_PAGE,
@@ -24,22 +23,9 @@ function policyPage(): Plugin {
   };
 }
 
-/** Puts the static first frame where index.html marks it. */
-function firstFrame(): Plugin {
-  const marker = '<!-- first frame -->';
-  return {
-    name: 'first-frame',
-    transformIndexHtml(html) {
-      if (!html.includes(marker)) throw new Error(`index.html has no ${marker}`);
-      return html.replace(marker, renderFirstFrame());
-    },
-  };
-}
-
 export default defineConfig({
   plugins: [
     react(),
-    firstFrame(),
     policyPage(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -16,6 +16,8 @@
  *    effect. The app is to take at most 1.2 times the bare page's time.
  *
  * BENCH_ROUNDS (default 3), BENCH_PARTS ("lighthouse,start"), BENCH_SKIP_BUILD=1 (use the built app and page as they are),
+ * BENCH_COMPARE=DIR (another build of the app, say an earlier commit's app/dist, measured in
+ * the same rounds as "other first" and "other later", for reference),
  * CHROME_PATH or CHROMIUM_PATH (else Chromium found on PATH).
  */
 import { execFileSync } from 'node:child_process';
@@ -54,7 +56,8 @@ function build() {
   });
 }
 
-const BASELINES = ['bare React'];
+const COMPARE_DIST = process.env.BENCH_COMPARE;
+const BASELINES = ['bare React', 'other first', 'other later'];
 
 // ---- Lighthouse ----
 
@@ -67,39 +70,44 @@ interface Audit {
   si: number;
 }
 
-type Page = 'first launch' | 'later launch' | 'bare React';
+type Page = 'first launch' | 'later launch' | 'bare React' | 'other first' | 'other later';
 
-async function lighthouseRounds(chromePath: string, urls: { app: string; bare: string }) {
+async function lighthouseRounds(
+  chromePath: string,
+  urls: { app: string; bare: string; other?: string },
+) {
   const asRoot = process.getuid?.() === 0;
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: ['--headless=new', '--disable-gpu', ...(asRoot ? ['--no-sandbox'] : [])],
   });
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
-  const results: Record<Page, Audit[]> = {
+  const results: Partial<Record<Page, Audit[]>> = {
     'first launch': [],
     'later launch': [],
     'bare React': [],
+    ...(urls.other ? { 'other first': [], 'other later': [] } : {}),
   };
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const page of Object.keys(results) as Page[]) {
         for (let attempt = 0; ; attempt++) {
           const tab = await browser.newPage();
-          const later = page === 'later launch';
+          const later = page === 'later launch' || page === 'other later';
+          const app = page.startsWith('other') ? urls.other! : urls.app;
           if (later) {
             // A device that has launched the app before: the marker is stored, nothing cached.
-            await tab.goto(urls.app + '/favicon.svg');
+            await tab.goto(app + '/favicon.svg');
             await tab.evaluate(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
             const cdp = await tab.createCDPSession();
             await cdp.send('Storage.clearDataForOrigin', {
-              origin: urls.app,
+              origin: app,
               storageTypes: 'service_workers,cache_storage',
             });
             await cdp.send('Network.clearBrowserCache');
             await cdp.detach();
           }
-          const url = page === 'bare React' ? urls.bare : urls.app;
+          const url = page === 'bare React' ? urls.bare : app;
           const result = await lighthouse(
             url + '/',
             {
@@ -117,7 +125,7 @@ async function lighthouseRounds(chromePath: string, urls: { app: string; bare: s
           // A trace that came out broken (it happens now and then headless) is taken again.
           if (lhr.runtimeError && attempt < 2) continue;
           const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-          results[page].push({
+          results[page]!.push({
             score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
             fcp: value('first-contentful-paint'),
             lcp: value('largest-contentful-paint'),
@@ -179,6 +187,23 @@ const START_CASES: StartCase[] = [
     target: 'button',
     answered: "document.querySelector('button')?.textContent !== 'Tap me'",
   },
+  ...(COMPARE_DIST
+    ? [
+        {
+          name: 'other first',
+          dist: COMPARE_DIST,
+          target: 'text=同意并继续',
+          answered: "location.pathname === '/home'",
+        },
+        {
+          name: 'other later',
+          dist: COMPARE_DIST,
+          setup: () => localStorage.setItem('CapacitorStorage.firstOpen', 'false'),
+          target: 'img[alt="高富帅"]',
+          answered: "document.querySelector('.step-header')?.textContent === '抽取纸条'",
+        },
+      ]
+    : []),
 ];
 
 async function startContext(browser: Browser, c: StartCase): Promise<BrowserContext> {
@@ -286,15 +311,18 @@ async function reportLighthouse(chromePath: string): Promise<number> {
     startServerProcess({ env: { APP_DIR: dir, LOG_LEVEL: 'warn', READ_RATE_MAX: '10000' } });
   const app = await serve(APP_DIST);
   const bare = await serve(BARE_DIST);
+  const other = COMPARE_DIST ? await serve(COMPARE_DIST) : undefined;
   let scores;
   try {
     scores = await lighthouseRounds(chromePath, {
       app: app.url,
       bare: bare.url,
+      other: other?.url,
     });
   } finally {
     await app.stop();
     await bare.stop();
+    await other?.stop();
   }
 
   console.log(`Lighthouse mobile, median of ${ROUNDS} (score, FCP, LCP, TBT, CLS, SI):`);

@@ -1,6 +1,9 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Preferences } from '@capacitor/preferences';
+// The store's web implementation in the first chunk, not fetched on first use: the
+// first-open check needs it before the consent screen can show.
+import '@capacitor/preferences/dist/esm/web';
 
 // One stylesheet per area, all in the first screen's styles; this order is the cascade's.
 import './shell/shell.css';
@@ -8,7 +11,6 @@ import './flow.css';
 import './consent.css';
 import './info.css';
 import './ui/ui.css';
-import './shell/firstFrame.css';
 
 import { HomePage } from './home';
 import { PrivatePage } from './private';
@@ -16,7 +18,6 @@ import { infoPages } from './infoPages';
 import { ScreenBoundary, rootOptions } from './shell/screenBoundary';
 import { debugLog, installErrorReport } from './log';
 import { useLive } from './ui/useLive';
-import { removeFirstFrame } from './shell/firstFrame';
 import { reloadWhenReplaced } from './shell/replacedFiles';
 import { startBackKey } from './shell/backButton';
 import { PageStack } from './shell/pageStack';
@@ -65,7 +66,6 @@ export function MainPage() {
  */
 export function MainApp() {
   const { root } = usePages();
-  useEffect(() => removeFirstFrame(), []);
   return (
     // The last line of defence: the screens have boundaries of their own.
     <ScreenBoundary>

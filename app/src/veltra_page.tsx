@@ -18,8 +18,11 @@ const Put = lazyScreen(() => import('./put').then((m) => m.PutPage));
 const Result = lazyScreen(() => import('./result').then((m) => m.ResultPage));
 const stepScreens = { 0: undefined, 1: Get, 2: Put, 3: Result } as const;
 
-const preloadSteps = () => {
-  for (const screen of [Get, Put, Result]) screen.preload().catch(() => undefined);
+// What a touch on a step's card fetches: the steps it leads to, nothing further, so the
+// code on the way of the tap is not held up by code that is not.
+const nextScreens = { 0: [Get], 1: [Put, Result], 2: [], 3: [] } as const;
+const preloadFrom = (step: Step) => {
+  for (const screen of nextScreens[step]) screen.preload().catch(() => undefined);
 };
 
 /** Owns the note flow: which step is shown and which sex was chosen. */
@@ -79,8 +82,8 @@ export function VeltraPage() {
       <section
         className="flow-card"
         aria-label="缘分纸条"
-        onPointerDownCapture={preloadSteps}
-        onKeyDownCapture={preloadSteps}
+        onPointerDownCapture={() => preloadFrom(state.step)}
+        onKeyDownCapture={() => preloadFrom(state.step)}
       >
         {/* One boundary per step: a step that failed is made afresh on the next visit. */}
         <ScreenBoundary

@@ -1,6 +1,6 @@
 import { home, personCircle } from 'ionicons/icons';
 
-/** The home shell's title and bottom-bar items; the static first frame draws them too. */
+/** The home shell's title and bottom-bar items. */
 export const appTitle = 'Lumora';
 
 export const tabItems = [
