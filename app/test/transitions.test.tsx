@@ -98,7 +98,10 @@ describe('note flow transitions', () => {
   it('a drop carries the sex chosen on the way', async () => {
     const { server, user } = await setupHome();
     await tapPicture('白富美')(user);
+    // Each step's code comes when it is first opened: act on it once it is up.
+    await arrived(1);
     await tap('放入一张纸条')(user);
+    await arrived(2);
     await type('微信 lumora')(user);
     await tap('立即投入纸条')(user);
     await arrived(0);
