@@ -6,11 +6,7 @@ import { ScreenBoundary } from './shell/screenBoundary';
 import { appTitle, tabItems } from './shell/tabs';
 import { Icon } from './ui/icon';
 
-/**
- * The home shell: app bar, one tab body, two-item bottom bar. Plain elements, so that it
- * is drawn before the toolkit has loaded; its landmarks are those of the toolkit's
- * header, content and footer.
- */
+/** The home shell: app bar (banner), one tab body (main), two-item bottom bar. */
 export function HomePage() {
   // Both indices always move together, so one state change redraws once.
   const [state, setState] = useState({ selectedIndex: 0, currentIndex: 0 });

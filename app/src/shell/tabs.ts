@@ -11,9 +11,8 @@ export const tabItems = [
 const SVG_DATA = 'data:image/svg+xml;utf8,';
 
 /**
- * An icon of the toolkit's set as inline SVG markup, drawn at once (the toolkit's icon
- * element fetches and parses its picture first). Sized in the markup too, for a page
- * whose styles come later.
+ * An icon of the icon set as inline SVG markup, drawn at once with the element around it.
+ * Sized in the markup too, for a page whose styles come later.
  */
 export function iconMarkup(icon: string): string {
   return icon.slice(SVG_DATA.length).replace('<svg ', '<svg width="24" height="24" ');
