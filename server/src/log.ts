@@ -54,16 +54,32 @@ export class AccessLog extends LogController {
   }
 }
 
-export type LogDestination = ReturnType<typeof pino.destination>;
+/** Where the server's log lines go; see logDestination. */
+export interface LogDestination {
+  write(line: string): void;
+  flush(cb?: (err?: Error | null) => void): void;
+}
 
 /**
  * Standard output, off the request path: lines collect in memory and go out 8 KiB at a
  * time (at least every half second) in writes made on the thread pool, so no request
  * waits for a write and most requests cause none. On exit pino writes what is left; a
  * killed process loses at most that half second.
+ * Lines are kept as buffers: kept as text, the batch is one string that grows by a line
+ * at a time and is measured in bytes again on every line (about 3 µs a request).
  */
 export function logDestination(): LogDestination {
-  return pino.destination({ dest: 1, sync: false, minLength: 8192, periodicFlush: 500 });
+  const out = pino.destination({
+    dest: 1,
+    sync: false,
+    minLength: 8192,
+    periodicFlush: 500,
+    contentMode: 'buffer',
+  });
+  return {
+    write: (line) => out.write(Buffer.from(line) as unknown as string),
+    flush: (cb) => out.flush(cb),
+  };
 }
 
 /** Resolves once the lines logged so far are written, or after `ms` in any case. */
