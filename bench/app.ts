@@ -185,7 +185,8 @@ const START_CASES: StartCase[] = [
     name: 'bare React',
     dist: BARE_DIST,
     target: 'button',
-    answered: "document.querySelector('button')?.textContent !== 'Tap me'",
+    // Until the button is there, a tap has nothing to answer it.
+    answered: "document.querySelector('button')?.textContent?.startsWith('Tapped') === true",
   },
   ...(COMPARE_DIST
     ? [
