@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -294,6 +295,10 @@ async function backup(databaseUrl: string, fileArg: string | undefined, io: CliI
   }
   if (existsSync(fileArg)) {
     io.err(`${fileArg} exists; backup never overwrites a file`);
+    return 1;
+  }
+  if (!existsSync(dirname(resolve(fileArg)))) {
+    io.err(`${dirname(resolve(fileArg))} does not exist; make it first (mkdir -p)`);
     return 1;
   }
   const result = await backupSqliteStore(databaseUrl, fileArg);

@@ -350,6 +350,15 @@ describe('backup', () => {
     ]);
     expect(readdirSync(dir!).filter((f) => f.startsWith('bad'))).toEqual([]);
   });
+
+  it('into a folder that does not exist: says so, exit 1', async () => {
+    const settings = await storeWithNotes([[1, 0, 'a']]);
+    const res = await run(['backup', join(dir!, 'missing', 'copy.db')], settings);
+    expect([res.code, res.err]).toEqual([
+      1,
+      `${join(dir!, 'missing')} does not exist; make it first (mkdir -p)`,
+    ]);
+  });
 });
 
 describe('operator commands on a missing or broken store', () => {
