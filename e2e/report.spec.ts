@@ -62,6 +62,13 @@ test('a drawn note is reported in two taps: the toast, and its text gives way', 
     await dialog.getByText('广告营销').click();
     await dialog.getByRole('button', { name: '提交' }).click();
     await expect(page.getByRole('status')).toHaveText('已收到举报, 我们会尽快处理');
+    // A short toast stays on one line, not wrapped at half the screen's width.
+    const lines = await page.getByRole('status').evaluate((toast) => {
+      const range = document.createRange();
+      range.selectNodeContents(toast);
+      return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
     await expect(dialog).toHaveCount(0);
     await expect(page.getByText('这张纸条已被举报')).toBeVisible();
     await expect(page.getByText(note)).toHaveCount(0);
