@@ -4,12 +4,15 @@
  * (full-width to plain, compatibility forms unfolded), lower case, and with the spaces,
  * dashes, dots and brackets between two digits left out, so "138 1234 5678",
  * "138-1234-5678", "+86 (138) 1234.5678" and "１３８１２３４５６７８" all hold 13812345678.
+ * Invisible format characters (zero-width spaces and joiners, soft hyphens) are left out
+ * wherever they stand: they show nothing, so they only ever hide a word from the check.
  */
 
 // Code points that may stand between the digits of a number as written.
 const SEPARATORS = '\\p{White_Space}\\p{Pd}\\p{Ps}\\p{Pe}\\u2212.\\u00b7\\u2027\\u30fb';
 const SEPARATOR = new RegExp(`^[${SEPARATORS}]$`, 'u');
 const DIGIT = /^[0-9]$/;
+const INVISIBLE = /\p{Cf}/gu;
 
 interface Folded {
   /** The text as it is compared. */
@@ -21,7 +24,7 @@ interface Folded {
 }
 
 export function foldMapped(text: string): Folded {
-  const source = [...text.normalize('NFKC')];
+  const source = [...text.normalize('NFKC').replace(INVISIBLE, '')];
   // Lower case one code point at a time: the same letter folds the same wherever it is.
   const chunks = source.map((c) => c.toLowerCase());
   let folded = '';
@@ -52,6 +55,7 @@ const DIGIT_GAP = new RegExp(`(?<=[0-9])[${SEPARATORS}]+(?=[0-9])`, 'gu');
 export function foldForMatch(text: string): string {
   return text
     .normalize('NFKC')
+    .replace(INVISIBLE, '')
     .replace(/\u03a3/g, '\u03c3')
     .toLowerCase()
     .replace(DIGIT_GAP, '');

@@ -22,6 +22,8 @@ describe('block-list matching', () => {
     ['an en dash and a middle dot', '138–1234·5678', true],
     ['Chinese around it', '加我13812345678谢谢', true],
     ['longer runs of separators', '138 - 1234 -- 5678', true],
+    ['zero-width spaces and a soft hyphen', '138\u200b1234\u00ad5678', true],
+    ['a word joiner beside spaces', '138 \u2060 1234 5678', true],
     ['one digit short', '138 1234 567', false],
     ['one digit different', '138 1234 5679', false],
     ['a comma between digits', '138 1234, 5678', false],
@@ -29,6 +31,7 @@ describe('block-list matching', () => {
     ['the word as blocked', 'add me on WeChat', true],
     ['the word in capitals', 'WECHAT: bob', true],
     ['the word in full-width letters', 'ＷｅＣｈａｔ bob', true],
+    ['the word with a zero-width joiner', 'We\u200dChat', true],
     ['the word spaced out', 'we chat', false],
     ['inside a longer word', 'wechatted', true],
     ['another word', 'weibo', false],
@@ -53,6 +56,7 @@ describe('block-list matching', () => {
     '..1',
     'ǄẞΣ',
     '9\u00a0\u30009',
+    '1\u200b 2\ufeff\u00ad3 a\u200db',
   ])('folds %j for matching as it folds it for showing', (text) => {
     expect(foldForMatch(text)).toBe(foldMapped(text).folded);
   });
