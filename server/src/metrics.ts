@@ -103,30 +103,35 @@ export function createMetrics(): ServerMetrics {
     help: 'Notes drawn from the pool (empty draws not included).',
     registers,
   });
-  const refused = new Counter({
-    name: 'lumora_notes_refused_total',
-    help: 'Drops refused, by reason.',
-    labelNames: ['reason'],
-    registers,
-  });
   // Every series from the start, at 0, so rate() and increase() see the first one.
-  for (const reason of REFUSAL_REASONS) refused.labels(reason).inc(0);
-  const reported = new Counter({
-    name: 'lumora_reports_total',
-    help: 'Reports of drawn notes counted (one per note and client), by reason.',
-    labelNames: ['reason'],
-    registers,
-  });
-  for (const reason of REPORT_REASONS) reported.labels(reason).inc(0);
-  const storeErrors = new Counter({
-    name: 'lumora_store_errors_total',
-    help: 'Note store calls that failed, by operation and kind (unavailable: retry may work; fault).',
-    labelNames: ['operation', 'kind'],
-    registers,
-  });
-  for (const operation of STORE_OPERATIONS) {
-    for (const kind of STORE_ERROR_KINDS) storeErrors.labels(operation, kind).inc(0);
-  }
+  const labelled = <L extends string>(
+    name: string,
+    help: string,
+    labelNames: readonly L[],
+    series: readonly Record<L, string>[],
+  ) => {
+    const counter = new Counter<L>({ name, help, labelNames, registers });
+    for (const labels of series) counter.inc(labels, 0);
+    return counter;
+  };
+  const refused = labelled(
+    'lumora_notes_refused_total',
+    'Drops refused, by reason.',
+    ['reason'],
+    REFUSAL_REASONS.map((reason) => ({ reason })),
+  );
+  const reported = labelled(
+    'lumora_reports_total',
+    'Reports of drawn notes counted (one per note and client), by reason.',
+    ['reason'],
+    REPORT_REASONS.map((reason) => ({ reason })),
+  );
+  const storeErrors = labelled(
+    'lumora_store_errors_total',
+    'Note store calls that failed, by operation and kind (unavailable: retry may work; fault).',
+    ['operation', 'kind'],
+    STORE_OPERATIONS.flatMap((operation) => STORE_ERROR_KINDS.map((kind) => ({ operation, kind }))),
+  );
 
   return {
     registry,
