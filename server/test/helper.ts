@@ -72,6 +72,13 @@ export async function buildTestApp(
   };
 }
 
+/** Starts the test app listening on 127.0.0.1 at a free port, and gives the port. */
+export async function listen(t: TestApp): Promise<number> {
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = t.app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
 /**
  * Holds every answer a test gets through inject to the document the server serves: a
  * status, header or error code the document lacks fails the test that met it.

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, type TestApp } from './helper.js';
+import { buildTestApp, listen, type TestApp } from './helper.js';
 import { parseAnswer, type RawAnswer } from './openapi-check.js';
 
 let t: TestApp;
@@ -11,9 +11,7 @@ beforeAll(async () => {
     KEEP_ALIVE_TIMEOUT_MS: '60000',
     DROP_RATE_MAX: '10000',
   });
-  await t.app.listen({ host: '127.0.0.1', port: 0 });
-  const address = t.app.server.address();
-  port = typeof address === 'object' && address ? address.port : 0;
+  port = await listen(t);
 });
 afterAll(() => t?.close());
 

@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSqliteRepository } from '../src/store/sqlite.js';
-import { buildTestApp, post, type TestApp } from './helper.js';
+import { buildTestApp, listen, post, type TestApp } from './helper.js';
 import { parseAnswer, type RawAnswer } from './openapi-check.js';
 
 let t: TestApp;
@@ -19,9 +19,7 @@ beforeAll(async () => {
       },
     },
   );
-  await t.app.listen({ host: '127.0.0.1', port: 0 });
-  const address = t.app.server.address();
-  port = typeof address === 'object' && address ? address.port : 0;
+  port = await listen(t);
 });
 afterAll(() => t?.close());
 
@@ -161,9 +159,7 @@ describe('slow clients', () => {
       REQUEST_TIMEOUT_MS: '1000',
       MAX_CONNECTIONS_PER_ADDRESS: '4',
     });
-    await slow.app.listen({ host: '127.0.0.1', port: 0 });
-    const address = slow.app.server.address();
-    slowPort = typeof address === 'object' && address ? address.port : 0;
+    slowPort = await listen(slow);
   });
   afterAll(() => slow?.close());
 
@@ -231,9 +227,7 @@ describe('an answer sent before or instead of a route ends its connection for go
       REQUEST_TIMEOUT_MS: '1000',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
     });
-    await s.app.listen({ host: '127.0.0.1', port: 0 });
-    const address = s.app.server.address();
-    sPort = typeof address === 'object' && address ? address.port : 0;
+    sPort = await listen(s);
     s.app.server.on('connection', (socket: Socket) => {
       const closed = new Promise<number>((resolve) =>
         socket.on('close', () => resolve(Date.now())),
@@ -312,9 +306,7 @@ describe('an answer sent before or instead of a route ends its connection for go
 describe('the answers of a drain end their connections too', () => {
   it('answers the request in flight with connection: close and runs nothing sent after it', async () => {
     const d = await buildTestApp({ KEEP_ALIVE_TIMEOUT_MS: '60000' });
-    await d.app.listen({ host: '127.0.0.1', port: 0 });
-    const address = d.app.server.address();
-    const dPort = typeof address === 'object' && address ? address.port : 0;
+    const dPort = await listen(d);
     const note = (content: string) => JSON.stringify({ sex: 1, content, addr_code: 0 });
     const head = 'POST /api/createpaper HTTP/1.1\r\nhost: x\r\n';
 
