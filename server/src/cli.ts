@@ -349,8 +349,18 @@ export async function runCli(argv: string[], io: CliIo, settings: CliSettings): 
     io.out(HELP);
     return command === undefined && !values.help ? 2 : 0;
   }
-  const commands = ['list', 'find', 'reports', 'release', 'remove', 'block', 'unblock', 'backup'];
-  if (![...commands, 'counts'].includes(command)) {
+  const commands = [
+    'list',
+    'find',
+    'reports',
+    'release',
+    'remove',
+    'block',
+    'unblock',
+    'backup',
+    'counts',
+  ];
+  if (!commands.includes(command)) {
     io.err(`unknown command "${command}"; see --help`);
     return 2;
   }
