@@ -102,11 +102,6 @@ export function drawnPaper(body: Record<string, unknown>): {
   return { content, ref: ref ?? null };
 }
 
-/** The drawn note's text alone; see `drawnPaper`. */
-export function drawnNote(body: Record<string, unknown>): string {
-  return drawnPaper(body).content;
-}
-
 /** True for a reason the report endpoint takes. */
 export function isReportReason(value: unknown): value is ReportReason {
   return (REPORT_REASONS as readonly unknown[]).includes(value);
