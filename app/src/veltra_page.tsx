@@ -1,4 +1,4 @@
-import { Suspense, startTransition, useEffect, useState } from 'react';
+import { Suspense, startTransition, useEffect, useRef, useState } from 'react';
 
 import bg from '../images/bg.png';
 import { FLOW_BACK_PRIORITY, useBackKey } from './shell/backButton';
@@ -29,8 +29,13 @@ const preloadFrom = (step: Step) => {
 export function VeltraPage() {
   const [state, setState] = useState<FlowState>(startingStep);
 
+  // The step change asked for last: one whose code comes after the user moved on is dropped.
+  const asked = useRef(0);
   const go = (step: Step, update: (s: FlowState) => FlowState) => {
-    const show = () => startTransition(() => setState(update));
+    const ask = ++asked.current;
+    const show = () => {
+      if (ask === asked.current) startTransition(() => setState(update));
+    };
     const next = stepScreens[step];
     if (!next) show();
     else next.preload().then(show, show);
@@ -40,7 +45,10 @@ export function VeltraPage() {
   const onGetChange = (step: Step) => go(step, (s) => (s.sex === 0 ? s : { step, sex: s.sex }));
   const onPutChange = onGetChange;
   // The back key on a later step goes where its own back link goes: the sex choice.
-  const toChoice = () => setState((s) => ({ ...s, step: 0 }));
+  const toChoice = () => {
+    asked.current++;
+    setState((s) => ({ ...s, step: 0 }));
+  };
   useBackKey(FLOW_BACK_PRIORITY, toChoice, state.step !== 0);
 
   // The history follows the step: one entry while past the choice, gone back from at the
@@ -53,6 +61,7 @@ export function VeltraPage() {
     () =>
       onFlowPop((entry) => {
         const next = entry ? stepOf(entry) : { step: 0 as const };
+        asked.current++;
         setState((s) => ({ ...s, ...next }));
       }),
     [],
