@@ -1,6 +1,13 @@
 import { lazyScreen } from './shell/lazyScreen';
 import { openPage } from './shell/pages';
 
+/** The user agreement, which the drop screen links to as well. */
+export const agreementPage = {
+  title: '用户协议',
+  path: '/mine/agreement',
+  screen: lazyScreen(() => import('./agreement').then((m) => m.default)),
+} as const;
+
 /** The pages the mine tab links to; each one's code is fetched when it is first opened. */
 export const infoPages = [
   {
@@ -8,11 +15,7 @@ export const infoPages = [
     path: '/mine/privacy',
     screen: lazyScreen(() => import('./privateContent').then((m) => m.default)),
   },
-  {
-    title: '用户协议',
-    path: '/mine/agreement',
-    screen: lazyScreen(() => import('./agreement').then((m) => m.default)),
-  },
+  agreementPage,
   {
     title: '关于我们',
     path: '/mine/about',
@@ -21,8 +24,6 @@ export const infoPages = [
 ] as const;
 
 export type InfoPageEntry = (typeof infoPages)[number];
-
-export const agreementPage: InfoPageEntry = infoPages[1];
 
 /** Pushes `page` over the home shell. */
 export function openInfoPage(page: InfoPageEntry): void {
