@@ -1,4 +1,4 @@
-import type { PolicySection } from './policyText';
+import type { LegalDocument, PolicySection } from './policyText';
 
 /**
  * The user agreement as data, shown in the app and rendered to its web page. Its sections
@@ -68,3 +68,11 @@ export const agreementSections: PolicySection[] = [
 
 export const agreementContactHeading = '8. 联系方式';
 export const agreementContactLine = '如果您有任何疑问、举报或删除纸条的请求, 请联系我们:';
+
+export const agreementDocument: LegalDocument = {
+  title: agreementTitle,
+  intro: agreementIntro,
+  sections: agreementSections,
+  contactHeading: agreementContactHeading,
+  contactLine: agreementContactLine,
+};

@@ -1,21 +1,6 @@
 import { settings } from '../settings.ts';
-import {
-  agreementContactHeading,
-  agreementContactLine,
-  agreementIntro,
-  agreementSections,
-  agreementTitle,
-} from './agreementText.ts';
-import {
-  contactHeading,
-  contactLine,
-  contactRows,
-  itemLabel,
-  policyIntro,
-  policySections,
-  policyTitle,
-  type PolicySection,
-} from './policyText.ts';
+import { agreementDocument } from './agreementText.ts';
+import { contactRows, itemLabel, policyDocument, type LegalDocument } from './policyText.ts';
 
 /** Where the Note server serves each page, beside the app. */
 export const POLICY_PAGE = 'static/private.html';
@@ -26,14 +11,6 @@ const LINKED_NAMES: [string, string][] = [
   ['《用户协议》', AGREEMENT_PAGE],
   ['《隐私政策》', POLICY_PAGE],
 ];
-
-interface WebDocument {
-  title: string;
-  intro: string;
-  sections: PolicySection[];
-  contactHeading: string;
-  contactLine: string;
-}
 
 function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -48,7 +25,7 @@ function withLinks(text: string): string {
   );
 }
 
-function renderDocument(doc: WebDocument): string {
+function renderDocument(doc: LegalDocument): string {
   const p = (t: string) => `<p>${withLinks(t)}</p>`;
   const sections = doc.sections
     .map(
@@ -79,22 +56,10 @@ ${contact}
 
 /** The privacy policy as a standalone web page. */
 export function renderPolicyHtml(): string {
-  return renderDocument({
-    title: policyTitle,
-    intro: policyIntro,
-    sections: policySections,
-    contactHeading,
-    contactLine,
-  });
+  return renderDocument(policyDocument);
 }
 
 /** The user agreement as a standalone web page, served beside the policy. */
 export function renderAgreementHtml(): string {
-  return renderDocument({
-    title: agreementTitle,
-    intro: agreementIntro,
-    sections: agreementSections,
-    contactHeading: agreementContactHeading,
-    contactLine: agreementContactLine,
-  });
+  return renderDocument(agreementDocument);
 }

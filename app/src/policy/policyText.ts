@@ -7,6 +7,15 @@ export interface PolicySection {
   paragraph?: string;
 }
 
+/** A legal text as a whole: its title, intro, numbered sections and closing contact section. */
+export interface LegalDocument {
+  title: string;
+  intro: string;
+  sections: PolicySection[];
+  contactHeading: string;
+  contactLine: string;
+}
+
 export const policyTitle = 'Lumora隐私政策';
 
 export const policyIntro =
@@ -81,6 +90,14 @@ export const policySections: PolicySection[] = [
 
 export const contactHeading = '8. 联系方式';
 export const contactLine = '如果以上有任何疑问和建议, 请联系我们:';
+
+export const policyDocument: LegalDocument = {
+  title: policyTitle,
+  intro: policyIntro,
+  sections: policySections,
+  contactHeading,
+  contactLine,
+};
 
 export function contactRows(operator: OperatorDetails): string[] {
   return ['公司: ' + operator.company, '电话: ' + operator.phone, '邮件: ' + operator.email];

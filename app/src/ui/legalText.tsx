@@ -1,24 +1,22 @@
 import { settings } from '../settings';
-import { contactRows, itemLabel, type PolicySection } from '../policy/policyText';
+import { contactRows, itemLabel, type LegalDocument } from '../policy/policyText';
 
 /**
- * A legal text's numbered sections and its closing contact section, as the information
- * pages show them.
+ * A legal text as the information pages show it: its title and intro, the numbered
+ * sections and the closing contact section.
  */
-export function LegalSections({
-  sections,
-  contactHeading,
-  contactLine,
+export function LegalText({
+  doc,
   gapAfterFirstHeading = false,
 }: {
-  sections: PolicySection[];
-  contactHeading: string;
-  contactLine: string;
+  doc: LegalDocument;
   gapAfterFirstHeading?: boolean;
 }) {
   return (
     <>
-      {sections.map((section, index) => (
+      <h1 className="doc-title">{doc.title}</h1>
+      <p className="doc-text">{doc.intro}</p>
+      {doc.sections.map((section, index) => (
         <section key={section.heading} className="doc-section">
           <h2 className="doc-heading">{section.heading}</h2>
           {gapAfterFirstHeading && index === 0 && <div className="gap-12" />}
@@ -31,8 +29,8 @@ export function LegalSections({
         </section>
       ))}
       <section className="doc-section">
-        <h2 className="doc-heading">{contactHeading}</h2>
-        <p className="doc-item">{contactLine}</p>
+        <h2 className="doc-heading">{doc.contactHeading}</h2>
+        <p className="doc-item">{doc.contactLine}</p>
         {contactRows(settings.operator).map((row) => (
           <p key={row} className="doc-item gap-8">
             {row}
