@@ -1,18 +1,12 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import {
-  NOTE_MAX_LENGTH,
-  apiPath,
-  isBlank,
-  noteLength,
-  type NewPaperRequest,
-} from '@lumora/common';
+import { NOTE_MAX_LENGTH, isBlank, noteLength } from '@lumora/common';
 
 import { AdHelper } from './api/adhelper';
+import { Paper } from './api/paper';
 import { useGate } from './gate';
 import { agreementPage, openInfoPage } from './infoPages';
 import { debugLog, errorText } from './log';
-import { RequestManager, isJsonMap, newIdempotencyKey } from './network/api';
-import { apiUrl } from './settings';
+import { newIdempotencyKey } from './network/api';
 import { StepHeader, FlowLink } from './ui/stepHeader';
 import { showToast } from './ui/toast';
 import type { Sex, Step } from './shell/flowTypes';
@@ -110,13 +104,10 @@ export function PutPage({ sex, onChange }: PutPageProps) {
       dropKey.current = { text: content, key: newIdempotencyKey() };
     }
     const idempotencyKey = dropKey.current.key;
-    RequestManager.post(
-      apiUrl(apiPath('drop')),
-      { sex, content, addr_code: 0 } satisfies NewPaperRequest,
-      { idempotencyKey },
-    )
-      .then((response) => {
-        if (response.status !== 200 || !isJsonMap(response.body)) return;
+    new Paper()
+      .drop(sex, content, idempotencyKey)
+      .then((stored) => {
+        if (!stored) return;
         dropped.current = true;
         // Accepted by the server, so it counts even if the screen is gone by now.
         gate.countUse();

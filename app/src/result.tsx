@@ -1,12 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { apiPath, drawnPaper, type PoolRequest, type ReportReason } from '@lumora/common';
+import type { ReportReason } from '@lumora/common';
 
 import { Paper } from './api/paper';
 import { debugLog, errorText } from './log';
-import { RequestManager, isJsonMap } from './network/api';
 import { ReportDialog } from './reportDialog';
-import { apiUrl } from './settings';
 import { StepHeader, FlowLink } from './ui/stepHeader';
 import { showToast } from './ui/toast';
 import { useLive } from './ui/useLive';
@@ -36,14 +34,14 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
   const live = useLive();
 
   useEffect(() => {
-    RequestManager.post(apiUrl(apiPath('draw')), { sex, addr_code: 0 } satisfies PoolRequest)
-      .then((response) => {
+    new Paper()
+      .draw(sex)
+      .then((paper) => {
         if (!live.current) return;
-        if (response.status !== 200 || !isJsonMap(response.body)) {
+        if (!paper) {
           setMissing(true);
           return;
         }
-        const paper = drawnPaper(response.body);
         setContent(paper.content);
         setRef(paper.ref);
       })
@@ -53,8 +51,8 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
       });
   }, [sex, live]);
 
-  const _report = (reason: ReportReason) => {
-    if (ref === null || inFlight.current || reported) return;
+  const sendReport = (reason: ReportReason) => {
+    if (ref === null || inFlight.current) return;
     inFlight.current = true;
     setSending(true);
     const failed = () => {
@@ -117,7 +115,7 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
           key={openings}
           open={choosing}
           sending={sending}
-          onSubmit={_report}
+          onSubmit={sendReport}
           onCancel={() => setChoosing(false)}
         />
       )}

@@ -1,8 +1,8 @@
 import { Preferences } from '@capacitor/preferences';
-import { APP_ID, apiPath, type AppRequest } from '@lumora/common';
+import { APP_ID, apiPath, isJsonObject, type AppRequest } from '@lumora/common';
 
 import { debugLog, errorText } from '../log';
-import { RequestManager, isJsonMap } from '../network/api';
+import { RequestManager } from '../network/api';
 import { apiUrl } from '../settings';
 
 const KEY = 'useNum';
@@ -39,7 +39,7 @@ export class Ad {
     const response = await RequestManager.post(apiUrl(apiPath('allowance')), {
       app: APP_ID,
     } satisfies AppRequest);
-    if (response.status !== 200 || !isJsonMap(response.body)) return 0;
+    if (response.status !== 200 || !isJsonObject(response.body)) return 0;
     const data = response.body.data;
     if (typeof data !== 'number' || !Number.isInteger(data)) {
       throw new Error('allowance is not an integer');

@@ -1,14 +1,23 @@
 import {
   apiPath,
+  drawnPaper,
+  isJsonObject,
+  type NewPaperRequest,
   type PoolRequest,
   type ReportReason,
   type ReportRequest,
   type Sex,
 } from '@lumora/common';
-import { RequestManager, isJsonMap } from '../network/api';
+import { RequestManager } from '../network/api';
 import { apiUrl } from '../settings';
 
-/** The Note server's count of notes per sex. */
+/** A drawn note: its text, and what names it for a report (null from a server without reports). */
+export interface DrawnPaper {
+  content: string;
+  ref: string | null;
+}
+
+/** The Note server's notes: counts, draws, drops and reports. */
 export class Paper {
   /**
    * The count for `sex`: 0 for a success status other than 200, nothing for a 200 body that
@@ -20,12 +29,39 @@ export class Paper {
       addr_code: 0,
     } satisfies PoolRequest);
     if (response.status !== 200) return 0;
-    if (!isJsonMap(response.body)) return undefined;
+    if (!isJsonObject(response.body)) return undefined;
     const data = response.body.data;
     if (typeof data !== 'number' || !Number.isInteger(data)) {
       throw new Error('note count is not an integer');
     }
     return data;
+  }
+
+  /**
+   * One note written by the other sex, for a caller of `sex`; nothing when the answer is
+   * not a 200 with a JSON object. Rejects when the request failed or the note is misshapen.
+   */
+  async draw(sex: Sex): Promise<DrawnPaper | undefined> {
+    const response = await RequestManager.post(apiUrl(apiPath('draw')), {
+      sex,
+      addr_code: 0,
+    } satisfies PoolRequest);
+    if (response.status !== 200 || !isJsonObject(response.body)) return undefined;
+    return drawnPaper(response.body);
+  }
+
+  /**
+   * Drops `content` as written by `sex`, sent with `idempotencyKey` so that a send again
+   * stores no second note. True when the server stored it: a 200 with a JSON object.
+   * Rejects when the request failed.
+   */
+  async drop(sex: Sex, content: string, idempotencyKey: string): Promise<boolean> {
+    const response = await RequestManager.post(
+      apiUrl(apiPath('drop')),
+      { sex, content, addr_code: 0 } satisfies NewPaperRequest,
+      { idempotencyKey },
+    );
+    return response.status === 200 && isJsonObject(response.body);
   }
 
   /**
@@ -38,6 +74,6 @@ export class Paper {
       ref,
       reason,
     } satisfies ReportRequest);
-    return isJsonMap(response.body);
+    return isJsonObject(response.body);
   }
 }

@@ -1,4 +1,4 @@
-import { IDEMPOTENCY_HEADER, isJsonObject } from '@lumora/common';
+import { IDEMPOTENCY_HEADER } from '@lumora/common';
 
 import { debugLog } from '../log';
 
@@ -39,10 +39,6 @@ export function newIdempotencyKey(): string {
     .replace(/\+/g, '-')
     .replace(/\//g, '_')
     .replace(/=+$/, '');
-}
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return isJsonObject(value);
 }
 
 function isJsonType(contentType: string | null): boolean {
