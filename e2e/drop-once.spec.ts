@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 
 import { allowErrors, expect, startRealNoteServer, test } from './fixtures';
+import { openDropStep, sendNote } from './flow';
 
 // Short, so a connection the browser opened ahead of need times out while the user
 // watches the video: the server answers it with a 408 before any request is on it.
@@ -52,12 +53,8 @@ test("each drop over the allowance stores one note, though the page's early conn
     for (let round = 1; round <= ROUNDS; round++) {
       await page.goto(server.url + '/?adseconds=0');
       await openEarlyConnection(page);
-      await page.getByRole('button', { name: '白富美' }).click();
-      await page.getByRole('button', { name: '放入一张纸条' }).click();
-      await page
-        .getByRole('textbox', { name: '请输入手机号, 微信号,QQ号等并标识' })
-        .fill(`QQ 9753${round} 看电影`);
-      await page.getByRole('button', { name: '立即投入纸条' }).click();
+      await openDropStep(page, '白富美');
+      await sendNote(page, `QQ 9753${round} 看电影`);
       await page
         .getByRole('alertdialog', { name: '放入缘分纸条' })
         .getByRole('button', { name: '确定' })
@@ -106,11 +103,7 @@ test.describe(() => {
       });
       await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstOpen', 'false'));
       await page.goto(server.url + '/');
-      await page.getByRole('button', { name: '高富帅' }).click();
-      await page.getByRole('button', { name: '放入一张纸条' }).click();
-      await page
-        .getByRole('textbox', { name: '请输入手机号, 微信号,QQ号等并标识' })
-        .fill('微信 lumora_lost 爱爬山');
+      await (await openDropStep(page)).fill('微信 lumora_lost 爱爬山');
       const press = page.getByRole('button', { name: '立即投入纸条' });
       // The screen is done with the failed send once its failure reaches the debug log.
       const failed = page.waitForEvent('console', (m) =>

@@ -1,8 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, openAsReturningUser, startRealNoteServer, test } from './fixtures';
-
-const FIELD = '请输入手机号, 微信号,QQ号等并标识';
+import { noteField } from './flow';
 
 async function toDraw(page: Page, picture = '高富帅') {
   await page.getByRole('button', { name: picture }).click();
@@ -12,7 +11,7 @@ async function toDraw(page: Page, picture = '高富帅') {
 async function toDrop(page: Page) {
   await toDraw(page);
   await page.getByRole('button', { name: '放入一张纸条' }).click();
-  return page.getByRole('textbox', { name: FIELD });
+  return noteField(page);
 }
 
 /** Sets the browser's default text size, as a user's larger font setting does. */

@@ -7,6 +7,7 @@ import {
   test,
   type NoteServer,
 } from './fixtures';
+import { noteField, sendNote } from './flow';
 
 /** A device that has already used its whole allowance of 3; `search` picks the video's path. */
 async function openOverAllowance(page: Page, search = '') {
@@ -119,7 +120,7 @@ test('a drop shows its toast, returns to the choice and raises the other count b
 
   await toDraw(page, '高富帅');
   await page.getByRole('button', { name: '放入一张纸条' }).click();
-  const field = page.getByRole('textbox', { name: '请输入手机号, 微信号,QQ号等并标识' });
+  const field = noteField(page);
   await field.fill('  QQ 2468013 喜欢猫  ');
   await expect(page.getByText('18 / 120')).toBeVisible();
   await shot('notes-drop');
@@ -215,10 +216,7 @@ test('a drop unlocked by the video returns to a choice screen readers can reach'
   await openOverAllowance(page);
   await toDraw(page, '白富美');
   await page.getByRole('button', { name: '放入一张纸条' }).click();
-  await page
-    .getByRole('textbox', { name: '请输入手机号, 微信号,QQ号等并标识' })
-    .fill('QQ 97531 看电影');
-  await page.getByRole('button', { name: '立即投入纸条' }).click();
+  await sendNote(page, 'QQ 97531 看电影');
   await page
     .getByRole('alertdialog', { name: '放入缘分纸条' })
     .getByRole('button', { name: '确定' })

@@ -9,6 +9,7 @@ import {
   test,
   type NoteServer,
 } from './fixtures';
+import { openDropStep } from './flow';
 
 /** A server of its own with one note from the female side, so the male reader draws it. */
 async function serverWithNote(note: string) {
@@ -220,9 +221,7 @@ test('the drop screen says what dropping agrees to; its link opens the agreement
   checkA11y,
 }) => {
   await openAsReturningUser(page);
-  await page.getByRole('button', { name: '高富帅' }).click();
-  await page.getByRole('button', { name: '放入一张纸条' }).click();
-  const field = page.getByRole('textbox', { name: '请输入手机号, 微信号,QQ号等并标识' });
+  const field = await openDropStep(page);
   await field.fill('微信 agree_01');
   await expect(page.getByText('投入纸条即表示同意《用户协议》')).toBeVisible();
   await shot('drop-agreement-line');

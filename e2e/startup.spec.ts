@@ -2,12 +2,12 @@ import type { Page } from '@playwright/test';
 
 import { ANDROID_WEBVIEW_UA, android, runAsAndroid } from './android';
 import { expect, openAsReturningUser, test, type NoteServer } from './fixtures';
+import { noteField } from './flow';
 
 // Acting as fast as a user can from the first paint: every step below taps, types or goes
 // back the moment its target is on screen, with nothing waited out in between. Each case
 // runs at full speed and with the CPU slowed 4x, as on a busy low-end phone.
 
-const FIELD = '请输入手机号, 微信号,QQ号等并标识';
 const speeds = [1, 4];
 
 const infoPages = [
@@ -77,7 +77,7 @@ for (const rate of speeds) {
       await openAsReturningUser(page);
       await page.getByRole('button', { name: '高富帅' }).click();
       await page.getByRole('button', { name: '放入一张纸条' }).click();
-      const field = page.getByRole('textbox', { name: FIELD });
+      const field = noteField(page);
       await field.click();
       const cdp = await page.context().newCDPSession(page);
       await page.keyboard.type('wx:abc123');
@@ -183,7 +183,7 @@ for (const rate of speeds) {
         await openAsReturningUser(page);
         await page.getByRole('button', { name: '白富美' }).click();
         await page.getByRole('button', { name: '放入一张纸条' }).click();
-        await page.getByRole('textbox', { name: FIELD }).fill(`QQ ${gap}${rate} 双击`);
+        await noteField(page).fill(`QQ ${gap}${rate} 双击`);
         const button = page.getByRole('button', { name: '立即投入纸条' });
         const box = (await button.boundingBox())!;
         const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
