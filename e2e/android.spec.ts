@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { settings } from '../app/src/settings';
 import { ANDROID_WEBVIEW_UA, android, runAsAndroid } from './android';
 import { expect, test, type NoteServer } from './fixtures';
+import { openDropStep, sendNote } from './flow';
 
 test.use({ userAgent: ANDROID_WEBVIEW_UA });
 
@@ -51,10 +52,8 @@ async function draw(page: Page, picture: '高富帅' | '白富美' = '高富帅'
 }
 
 async function dropOverAllowance(page: Page, text: string) {
-  await page.getByRole('button', { name: '高富帅' }).click();
-  await page.getByRole('button', { name: '放入一张纸条' }).click();
-  await page.getByRole('textbox', { name: '请输入手机号, 微信号,QQ号等并标识' }).fill(text);
-  await page.getByRole('button', { name: '立即投入纸条' }).click();
+  await openDropStep(page);
+  await sendNote(page, text);
   await gateDialog(page, '放入缘分纸条').getByRole('button', { name: '确定' }).click();
 }
 
@@ -329,6 +328,33 @@ test('the back key: a pushed page or later step goes back, a dialog or video clo
   await draw(page);
   await expect(dialog).toBeVisible();
   await shot('android-back-dialog');
+});
+
+test('the back key pressed in the first frame of a later step returns to the sex choice', async ({
+  page,
+}) => {
+  await runAsAndroid(page, { preferences: { firstOpen: 'false' } });
+  const native = android(page);
+  await page.goto('/');
+  await expect(choice(page)).toBeVisible();
+  // Pressed from inside the page the moment the step's heading is put on screen.
+  await page.evaluate(() => {
+    const seen = new MutationObserver(() => {
+      const shown = [...document.querySelectorAll('h2')].some((h) => h.textContent === '抽取纸条');
+      if (!shown) return;
+      seen.disconnect();
+      window.fakeAndroid.back();
+      (window as { pressed?: boolean }).pressed = true;
+    });
+    seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await page.getByRole('button', { name: '高富帅' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as { pressed?: boolean }).pressed))
+    .toBe(true);
+  await expect(choice(page)).toBeVisible();
+  await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeHidden();
+  expect(await native.exits()).toBe(0);
 });
 
 test('the back key on a page opened without history goes to the home, then leaves', async ({

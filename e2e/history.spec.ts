@@ -52,6 +52,26 @@ for (const [name, reach, title] of steps) {
   });
 }
 
+test('a step is in the history from the first frame that shows it', async ({ page }) => {
+  // Watched from inside the page: the moment the step's heading is put on screen, before
+  // anything else runs, a back must already have the choice to return to.
+  await page.evaluate(() => {
+    const start = history.length;
+    const seen = new MutationObserver(() => {
+      const header = [...document.querySelectorAll('h1, h2')].find(
+        (h) => h.textContent === '抽取纸条',
+      );
+      if (!header) return;
+      seen.disconnect();
+      (window as { entriesAdded?: number }).entriesAdded = history.length - start;
+    });
+    seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await tap(page, '高富帅');
+  await expect(heading(page, '抽取纸条')).toBeVisible();
+  expect(await page.evaluate(() => (window as { entriesAdded?: number }).entriesAdded)).toBe(1);
+});
+
 test("the steps' own links, a drop and leaving the tab leave no step behind", async ({ page }) => {
   const entries = () => page.evaluate(() => history.length);
   const start = await entries();

@@ -1,4 +1,4 @@
-import { Suspense, startTransition, useEffect, useRef, useState } from 'react';
+import { Suspense, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import bg from '../images/bg.png';
 import { FLOW_BACK_PRIORITY, useBackKey } from './shell/backButton';
@@ -52,8 +52,9 @@ export function VeltraPage() {
   useBackKey(FLOW_BACK_PRIORITY, toChoice, state.step !== 0);
 
   // The history follows the step: one entry while past the choice, gone back from at the
-  // choice. The browser's back and forward come in as steps.
-  useEffect(() => {
+  // choice. The browser's back and forward come in as steps. Before the paint, so a back
+  // pressed as soon as a step shows returns to the choice instead of leaving.
+  useLayoutEffect(() => {
     if (state.step === 0) leaveFlow();
     else enterStep(state.step, state.sex);
   }, [state.step, state.sex]);

@@ -1,6 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+
+import { debugLog, errorText } from '../log';
 
 /**
  * One queue for every press of the platform's back key: the highest handler registered
@@ -24,16 +26,20 @@ export function pressBack(): void {
   // The latest registration wins among equals: a dialog opened over another closes first.
   for (const entry of handlers) if (!top || entry.priority >= top.priority) top = entry;
   if (top) top.run();
-  else void App.exitApp();
+  // Leaving is the platform's; where it has none (the web) the press does nothing.
+  else App.exitApp().catch((error: unknown) => debugLog(errorText(error)));
 }
 
-/** Adds `handler` to the back key's queue while mounted and `active`. */
+/**
+ * Adds `handler` to the back key's queue while mounted and `active`; from before the first
+ * paint, so a press the moment its screen shows is already its.
+ */
 export function useBackKey(priority: number, handler: () => void, active = true): void {
   const latest = useRef(handler);
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = handler;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!active) return;
     const entry: Entry = { priority, run: () => latest.current() };
     handlers.add(entry);
