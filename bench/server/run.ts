@@ -20,8 +20,13 @@
  * TEST_DATABASE_URL: use that PostgreSQL server instead of starting one.
  * BENCH_BEFORE: the server directory of another checkout (its node_modules linked in),
  * driven in the same rounds on its own copy of each store and printed as "before".
+ *
+ * Each figure also gets the server's CPU time a request (user and system, all its threads,
+ * from /proc over its rounds): the server is CPU-bound here, and that measure swings far
+ * less between runs than requests/s do, so it decides changes of a few µs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +89,8 @@ interface Tally {
   times: number[];
   /** Requests/s of each round. */
   rounds: number[];
+  /** The server's CPU seconds over its rounds. */
+  cpu: number;
 }
 
 interface Row {
@@ -101,10 +108,32 @@ interface Row {
   fastifyRatio: number;
   /** This endpoint against bare Fastify, in the same rounds. */
   fastifyShare: number;
+  /** Server CPU µs a request: this endpoint's and bare Fastify's. */
+  cpuUs: number;
+  fastifyCpuUs: number;
 }
 
 function newTally(): Tally {
-  return { requests: 0, seconds: 0, times: [], rounds: [] };
+  return { requests: 0, seconds: 0, times: [], rounds: [], cpu: 0 };
+}
+
+// /proc counts CPU time in clock ticks of 1/100 s (USER_HZ) on Linux.
+const TICK_S = 0.01;
+
+/** CPU seconds (user and system, every thread) a process has used so far; NaN off Linux. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command name, which is in parentheses: utime is the 14th field.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * TICK_S;
+  } catch {
+    return NaN;
+  }
+}
+
+function cpuUs(t: Tally): number {
+  return (t.cpu / t.requests) * 1e6;
 }
 
 function rps(t: Tally): number {
@@ -131,8 +160,10 @@ function drive(
   body: unknown,
   seconds: number,
   into: Tally,
+  pid: number | undefined,
   keyed = false,
 ): Promise<void> {
+  const cpuBefore = cpuSeconds(pid);
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
@@ -162,6 +193,7 @@ function drive(
         into.requests += result.requests.total;
         into.seconds += result.duration || seconds;
         into.rounds.push(result.requests.total / (result.duration || seconds));
+        into.cpu += cpuSeconds(pid) - cpuBefore;
         resolve();
       },
     );
@@ -171,13 +203,15 @@ function drive(
   });
 }
 
+type Bare = { child: ChildProcess; base: string };
+
 /** A bare route: a node process that prints where it listens. */
 function startBare(script: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: SERVER_DIR,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise<{ child: ChildProcess; base: string }>((resolve, reject) => {
+  return new Promise<Bare>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -215,8 +249,8 @@ function startServer(databaseUrl: string, serverDir?: string): Promise<ServerPro
 }
 
 interface BareRoutes {
-  node: string;
-  fastify: string;
+  node: Bare;
+  fastify: Bare;
 }
 
 async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Promise<Row[]> {
@@ -237,7 +271,7 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
       }
     }
     for (const s of servers)
-      await drive(s.server.url + REQUESTS.draw.path, REQUESTS.draw.body, 1, newTally());
+      await drive(s.server.url + REQUESTS.draw.path, REQUESTS.draw.body, 1, newTally(), undefined);
 
     const rows: Row[] = [];
     for (const endpoint of ENDPOINTS) {
@@ -246,10 +280,10 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
       const fastify = newTally();
       const bySize = servers.map(() => newTally());
       for (let round = 0; round < ROUNDS; round++) {
-        await drive(bare.node, {}, 1, node);
-        await drive(bare.fastify, {}, 1, fastify);
+        await drive(bare.node.base, {}, 1, node, bare.node.child.pid);
+        await drive(bare.fastify.base, {}, 1, fastify, bare.fastify.child.pid);
         for (const [i, s] of servers.entries())
-          await drive(s.server.url + path, body, 1, bySize[i]!, keyed);
+          await drive(s.server.url + path, body, 1, bySize[i]!, s.server.child.pid, keyed);
       }
       for (const [i, s] of servers.entries()) {
         const t = bySize[i]!;
@@ -265,6 +299,8 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
           ratio: ratio(t, node),
           fastifyRatio: ratio(fastify, node),
           fastifyShare: ratio(t, fastify),
+          cpuUs: cpuUs(t),
+          fastifyCpuUs: cpuUs(fastify),
         };
         rows.push(row);
         console.log(format(row));
@@ -300,6 +336,7 @@ function format(row: Row): string {
     `p99 ${row.bareP99.toFixed(1)} ms`.padStart(13),
     `| x${row.ratio.toFixed(2)}`,
     `(fastify x${row.fastifyRatio.toFixed(2)}; of fastify x${row.fastifyShare.toFixed(2)})`,
+    `| cpu ${row.cpuUs.toFixed(1)} µs/req (fastify ${row.fastifyCpuUs.toFixed(1)})`,
     verdict(row),
   ].join('  ');
 }
@@ -311,11 +348,11 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   try {
     // Warm up.
-    await drive(node.base, {}, 1, newTally());
-    await drive(fastify.base, {}, 1, newTally());
+    await drive(node.base, {}, 1, newTally(), undefined);
+    await drive(fastify.base, {}, 1, newTally(), undefined);
     for (const store of STORES) {
       if (store === 'postgres') pg ??= await startTestPostgres();
-      rows.push(...(await benchStore(store, { node: node.base, fastify: fastify.base }, pg)));
+      rows.push(...(await benchStore(store, { node, fastify }, pg)));
     }
   } finally {
     await Promise.all([stop(node.child), stop(fastify.child)]);
@@ -327,7 +364,8 @@ async function main(): Promise<void> {
   );
   console.log('ratio = requests/s against the bare node:http route, median over the rounds;');
   console.log('fastify = the same route on bare Fastify against the bare node:http route;');
-  console.log('of fastify = this endpoint against bare Fastify, median over the same rounds');
+  console.log('of fastify = this endpoint against bare Fastify, median over the same rounds;');
+  console.log('cpu = server CPU time (user and system) a request over its rounds');
   for (const row of rows) console.log(format(row));
   let missed = rows.some((r) => verdict(r).includes('MISSED'));
   const smallest = Math.min(...SIZES);
