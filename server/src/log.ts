@@ -60,25 +60,48 @@ export interface LogDestination {
   flush(cb?: (err?: Error | null) => void): void;
 }
 
+const BATCH_CHARS = 8192;
+const FLUSH_MS = 500;
+
 /**
- * Standard output, off the request path: lines collect in memory and go out 8 KiB at a
- * time (at least every half second) in writes made on the thread pool, so no request
- * waits for a write and most requests cause none. On exit pino writes what is left; a
+ * Standard output, off the request path: lines collect in memory and go out about 8 KiB
+ * at a time (at least every half second) in writes made on the thread pool, so no request
+ * waits for a write and most requests cause none. On exit what is left is written; a
  * killed process loses at most that half second.
- * Lines are kept as buffers: kept as text, the batch is one string that grows by a line
- * at a time and is measured in bytes again on every line (about 3 µs a request).
+ * Lines are kept as a list of strings and joined once a batch: kept in the destination
+ * as one growing string, the batch is measured in bytes again on every line, and made a
+ * buffer each, a line costs an encoding and a copy of its own.
  */
 export function logDestination(): LogDestination {
-  const out = pino.destination({
-    dest: 1,
-    sync: false,
-    minLength: 8192,
-    periodicFlush: 500,
-    contentMode: 'buffer',
+  const out = pino.destination({ dest: 1, sync: false, minLength: 0 });
+  let lines: string[] = [];
+  let chars = 0;
+  const push = () => {
+    if (lines.length === 0) return;
+    const batch = lines.join('');
+    lines = [];
+    chars = 0;
+    out.write(batch);
+  };
+  setInterval(push, FLUSH_MS).unref();
+  process.on('exit', () => {
+    try {
+      push();
+      out.flushSync();
+    } catch {
+      // Ended already: nothing is left to write.
+    }
   });
   return {
-    write: (line) => out.write(Buffer.from(line) as unknown as string),
-    flush: (cb) => out.flush(cb),
+    write(line) {
+      lines.push(line);
+      chars += line.length;
+      if (chars >= BATCH_CHARS) push();
+    },
+    flush(cb) {
+      push();
+      out.flush(cb);
+    },
   };
 }
 
