@@ -200,40 +200,57 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
   const sizeRegion = (sex: Sex, addr: number): number =>
     (q.poolRegion.get(sex, addr) as number | undefined) ?? 0;
 
-  // Must run inside a write transaction.
-  const insertRow = (note: NewNote, createdAt: number): Outcome => {
-    const posAll = sizeAll(note.sex);
-    const posRegion = sizeRegion(note.sex, note.addrCode);
-    const { sex, addrCode, content } = note;
-    const key = note.key ?? null;
-    const info = q.insert.run(
-      sex,
-      addrCode,
-      content,
-      createdAt,
-      posAll,
-      posRegion,
-      key,
-      foldForMatch(content),
-    );
-    if (info.changes === 0) {
-      const first = q.byKey.get(key) as Pick<NoteRow, 'id' | 'sex' | 'addr_code' | 'content'>;
-      const same = first.sex === sex && first.addr_code === addrCode && first.content === content;
-      return same ? { id: first.id, repeat: true } : null;
+  // Must run inside a write transaction. Each pool's size is read once a batch, at its
+  // first note, and written once at the end: per note that leaves only its insert.
+  const insertRows = (batch: Pending[]): Outcome[] => {
+    type Pool = { sex: Sex; addrCode: number | null; size: number; read: number };
+    const sizes = new Map<number, Pool>();
+    const next = (sex: Sex, addrCode: number | null) => {
+      // Region codes are below 2^31: one number names the pool.
+      const key = addrCode === null ? -sex : sex * 2 ** 32 + addrCode;
+      let pool = sizes.get(key);
+      if (!pool) {
+        const size = addrCode === null ? sizeAll(sex) : sizeRegion(sex, addrCode);
+        sizes.set(key, (pool = { sex, addrCode, size, read: size }));
+      }
+      return pool;
+    };
+    const outcomes = batch.map(({ note, createdAt }): Outcome => {
+      const { sex, addrCode, content } = note;
+      const all = next(sex, null);
+      const region = next(sex, addrCode);
+      const key = note.key ?? null;
+      const info = q.insert.run(
+        sex,
+        addrCode,
+        content,
+        createdAt,
+        all.size,
+        region.size,
+        key,
+        foldForMatch(content),
+      );
+      if (info.changes === 0) {
+        const first = q.byKey.get(key) as Pick<NoteRow, 'id' | 'sex' | 'addr_code' | 'content'>;
+        const same = first.sex === sex && first.addr_code === addrCode && first.content === content;
+        return same ? { id: first.id, repeat: true } : null;
+      }
+      all.size++;
+      region.size++;
+      return { id: Number(info.lastInsertRowid), repeat: false };
+    });
+    for (const { sex, addrCode, size, read } of sizes.values()) {
+      if (size === read) continue;
+      if (addrCode === null) q.setSizeAll.run(sex, size);
+      else q.setSizeRegion.run(sex, addrCode, size);
     }
-    q.setSizeAll.run(sex, posAll + 1);
-    q.setSizeRegion.run(sex, addrCode, posRegion + 1);
-    return { id: Number(info.lastInsertRowid), repeat: false };
+    return outcomes;
   };
-  const insert = db.transaction(insertRow);
+  const insertMany = db.transaction(insertRows);
 
   // Until this time (ms) no note can be due; -Infinity means not known yet.
   let nextDue = -Infinity;
   let checkedAt = -Infinity;
-
-  const insertMany = db.transaction((batch: Pending[]): Outcome[] =>
-    batch.map((p) => insertRow(p.note, p.createdAt)),
-  );
 
   // Drops that arrive together share one commit: far cheaper than one commit each,
   // and each caller still hears back only after its note is on disk.
@@ -247,7 +264,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       outcomes = batch.map((p) => {
         try {
           watch.alive();
-          return insert.immediate(p.note, p.createdAt);
+          return insertMany.immediate([p])[0]!;
         } catch (err) {
           return { err };
         }
