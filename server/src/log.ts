@@ -60,11 +60,13 @@ export interface LogDestination {
   flush(cb?: (err?: Error | null) => void): void;
 }
 
-const BATCH_CHARS = 8192;
+// Each write wakes the log's reader, which costs more than the bytes: 8 KiB batches took
+// about 1 µs a request of thread-pool time, 64 KiB ones a tenth of that.
+const BATCH_CHARS = 65536;
 const FLUSH_MS = 500;
 
 /**
- * Standard output, off the request path: lines collect in memory and go out about 8 KiB
+ * Standard output, off the request path: lines collect in memory and go out about 64 KiB
  * at a time (at least every half second) in writes made on the thread pool, so no request
  * waits for a write and most requests cause none. On exit what is left is written; a
  * killed process loses at most that half second.
