@@ -89,20 +89,25 @@ test('consent accepted at once opens the home in place, and its pages work from 
   expect(reports).toEqual(['submitPolicyGrantResult:true']);
 });
 
-test('the first screen fetches no code of the later steps until the card is touched', async ({
+test('the draw step comes with the first screen, and the steps after it are fetched once its card is touched', async ({
   page,
 }) => {
   const steps: string[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if (/^\/assets\/(get|put|result|gate)-[^/]+\.js$/.test(path)) steps.push(path);
+    if (/^\/assets\/[a-z]+-[^/]+\.js$/.test(path)) steps.push(path.split('-')[0]!);
   });
   await openAsReturningUser(page);
   await expect(page.getByText('请选择您的性别')).toBeVisible();
   await page.waitForLoadState('networkidle');
-  expect(steps).toEqual([]);
+  expect(steps).not.toContainEqual(expect.stringMatching(/put|result/));
 
   await page.getByRole('button', { name: '高富帅' }).click();
   await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
-  expect(steps.some((path) => path.startsWith('/assets/get-'))).toBe(true);
+  await page.waitForLoadState('networkidle');
+  expect(steps).not.toContainEqual(expect.stringMatching(/put|result/));
+
+  await page.getByRole('button', { name: '放入一张纸条' }).click();
+  await expect(page.getByRole('heading', { name: '投入纸条' })).toBeVisible();
+  expect(steps).toEqual(expect.arrayContaining(['/assets/put', '/assets/result']));
 });

@@ -82,13 +82,13 @@ test.describe('before a service worker controls the page', () => {
     });
   }
 
-  test('offline, the draw step shows a retry in the card, the tabs keep working, and it opens once back online', async ({
+  test('offline, the drop step shows a retry in the card, the tabs keep working, and it opens once back online', async ({
     page,
     context,
     consoleErrors,
     shot,
   }) => {
-    const failures = fetchFailures(page, 'get');
+    const failures = fetchFailures(page, 'put');
     await openAsReturningUser(page);
     await expect(
       card(page)
@@ -98,7 +98,10 @@ test.describe('before a service worker controls the page', () => {
     await settled(page);
     await context.setOffline(true);
 
+    // The draw step comes with the first screen's code: it opens offline too.
     await page.getByRole('button', { name: '高富帅' }).click();
+    await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
+    await page.getByRole('button', { name: '放入一张纸条' }).click();
     await expect(card(page).getByRole('alert')).toHaveText(FAILED);
     await expect.poll(failures).toBe(1);
     await shot('offline-step');
@@ -107,15 +110,17 @@ test.describe('before a service worker controls the page', () => {
     await expect(page.getByRole('link', { name: '关于我们' })).toBeVisible();
     await page.getByRole('tab', { name: '首页' }).click();
     await page.getByRole('button', { name: '白富美' }).click();
+    await page.getByRole('button', { name: '放入一张纸条' }).click();
     await expect(card(page).getByRole('alert')).toHaveText(FAILED);
     await card(page).getByRole('button', { name: '返回首页' }).click();
     await expect(page.getByText('请选择您的性别')).toBeVisible();
     await page.getByRole('button', { name: '高富帅' }).click();
+    await page.getByRole('button', { name: '放入一张纸条' }).click();
     await expect(card(page).getByRole('alert')).toHaveText(FAILED);
 
     await context.setOffline(false);
     await card(page).getByRole('button', { name: '重试' }).click();
-    await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '投入纸条' })).toBeVisible();
 
     allowErrors(consoleErrors, REFUSED);
   });

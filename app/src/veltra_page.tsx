@@ -3,24 +3,25 @@ import { Suspense, startTransition, useEffect, useLayoutEffect, useRef, useState
 import bg from '../images/bg.png';
 import { FLOW_BACK_PRIORITY, useBackKey } from './shell/backButton';
 import { ChoicePage } from './choice';
+import { GetPage } from './get';
 import { enterStep, leaveFlow, onFlowPop, startingStep, stepOf } from './shell/flowHistory';
 import type { FlowState, Sex, Step } from './shell/flowTypes';
 import { lazyScreen } from './shell/lazyScreen';
 import { ScreenBoundary } from './shell/screenBoundary';
 import { FlowLink } from './ui/stepHeader';
 
-// The first screen is the sex choice; the later steps' code is fetched once the user
-// starts to touch the card, and a step change waits for the next screen's code with the
+// The sex choice and the draw step come with the first screen, so the first tap shows its
+// step at once. The drop and result steps' code is fetched once the user starts to touch
+// the draw step's card, and a step change waits for the next screen's code with the
 // current screen still up. Code that cannot be fetched shows on the step it was for,
 // with a retry; every later tap towards it asks again.
-const Get = lazyScreen(() => import('./get').then((m) => m.GetPage));
 const Put = lazyScreen(() => import('./put').then((m) => m.PutPage));
 const Result = lazyScreen(() => import('./result').then((m) => m.ResultPage));
-const stepScreens = { 0: undefined, 1: Get, 2: Put, 3: Result } as const;
+const stepScreens = { 0: undefined, 1: undefined, 2: Put, 3: Result } as const;
 
 // What a touch on a step's card fetches: the steps it leads to, nothing further, so the
 // code on the way of the tap is not held up by code that is not.
-const nextScreens = { 0: [Get], 1: [Put, Result], 2: [], 3: [] } as const;
+const nextScreens = { 0: [], 1: [Put, Result], 2: [], 3: [] } as const;
 const preloadFrom = (step: Step) => {
   for (const screen of nextScreens[step]) screen.preload().catch(() => undefined);
 };
@@ -37,7 +38,8 @@ export function VeltraPage() {
       if (ask === asked.current) startTransition(() => setState(update));
     };
     const next = stepScreens[step];
-    if (!next) show();
+    // A screen whose code is in is drawn with the tap itself, in one go.
+    if (!next || next.ready()) setState(update);
     else next.preload().then(show, show);
   };
   const onSexChange = (step: Step, sex: Sex) => go(step, () => ({ step, sex }));
@@ -77,7 +79,7 @@ export function VeltraPage() {
       screen = <ChoicePage key="0" onChange={onSexChange} />;
       break;
     case 1:
-      screen = <Get.Screen key="1" onChange={onGetChange} />;
+      screen = <GetPage key="1" onChange={onGetChange} />;
       break;
     case 2:
       screen = <Put.Screen key="2" sex={state.sex} onChange={onPutChange} />;

@@ -18,6 +18,8 @@ export interface LazyScreen<P> {
    * asks again: call it on the user's way to the screen and from a retry button.
    */
   preload: () => Promise<ComponentType<P>>;
+  /** Whether the code is in: the screen then draws at once, without suspending. */
+  ready: () => boolean;
 }
 
 /**
@@ -51,5 +53,5 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const [Component] = useState<ComponentType<P>>(() => loaded ?? (attempt ?? start()).Lazy);
     return createElement(Component, props);
   }
-  return { Screen, preload };
+  return { Screen, preload, ready: () => loaded !== undefined };
 }

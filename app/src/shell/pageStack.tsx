@@ -42,7 +42,14 @@ function layersFor(stack: readonly string[], drawn: Layer[]): Layer[] {
 export function PageStack({ root }: { root: ReactNode }) {
   const { stack } = usePages();
   const [layers, setLayers] = useState<Layer[]>(() => layersFor(stack, []));
-  useLayoutEffect(() => setLayers((drawn) => layersFor(stack, drawn)), [stack]);
+  // Only a change of the stack redraws the layers: a second draw at mount would also run
+  // every screen's effects before the first paint.
+  const drawnFor = useRef(stack);
+  useLayoutEffect(() => {
+    if (drawnFor.current === stack) return;
+    drawnFor.current = stack;
+    setLayers((drawn) => layersFor(stack, drawn));
+  }, [stack]);
   useBackKey(PAGE_BACK_PRIORITY, closePage, stack.length > 0);
 
   const gone = (key: string) =>
