@@ -3,6 +3,7 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { compileHint } from './buildsteps/compileHint.ts';
 import { inlineCss } from './buildsteps/inlineCss.ts';
 import { precompress } from './buildsteps/precompress.ts';
 import {
@@ -64,6 +65,7 @@ export default defineConfig({
       },
     }),
     inlineCss(),
+    compileHint(),
     precompress(),
   ],
   build: {

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 
+import { COMPILE_ALL_HINT, compileHint } from '../buildsteps/compileHint';
 import { precompress } from '../buildsteps/precompress';
 
 describe('the build', () => {
@@ -59,6 +60,39 @@ describe('the build', () => {
         expect(gunzipSync(readFileSync(join(out, file + '.gz')))).toEqual(plain);
       }
       expect(existsSync(join(out, `assets/${tiny}.br`))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("puts the compile hint on the first chunk's first line, above the preload helper, and on no other chunk", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-build-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), '<script type="module" src="./main.js"></script>');
+      // A lazy chunk with a stylesheet: the entry then starts with the preload helper's list.
+      writeFileSync(join(dir, 'main.js'), "import('./lazy.js').then((m) => m.run());");
+      writeFileSync(join(dir, 'lazy.js'), "import './lazy.css';\nexport const run = () => 1;");
+      writeFileSync(join(dir, 'lazy.css'), 'p { color: red; }');
+      await build({
+        root: dir,
+        logLevel: 'silent',
+        configFile: false,
+        plugins: [compileHint(), precompress()],
+        build: { outDir: 'out' },
+      });
+      const assets = join(dir, 'out', 'assets');
+      const chunks = readdirSync(assets).filter((name) => name.endsWith('.js'));
+      const text = (name: string) => readFileSync(join(assets, name), 'utf8');
+      const entry = chunks.find((name) => name.startsWith('index-'))!;
+      const [first, second] = text(entry).split('\n');
+      expect(first).toBe(COMPILE_ALL_HINT);
+      expect(second).toMatch(/^const __vite__mapDeps=/);
+      expect(String(brotliDecompressSync(readFileSync(join(assets, entry + '.br'))))).toBe(
+        text(entry),
+      );
+      const lazy = chunks.filter((name) => name !== entry);
+      expect(lazy).toHaveLength(1);
+      expect(text(lazy[0]!)).not.toContain(COMPILE_ALL_HINT);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
