@@ -247,11 +247,25 @@ async function coldStart(browser: Browser, c: StartCase): Promise<number> {
   const { x, y } = await targetPoint(browser, c);
   const context = await startContext(browser, c);
   try {
+    // Checked in the frame after each tap, and from the first tap on in the frame after each
+    // change of the document: an effect that shows later (code fetched on the tap) stops the
+    // clock at the frame that shows it, not at the next tap's.
     await context.addInitScript(`{
       const check = () => {
         if (window.__answeredAt === undefined && (${c.answered})) window.__answeredAt = performance.now();
       };
-      addEventListener('click', () => requestAnimationFrame(check));
+      let watching = false;
+      addEventListener('click', () => {
+        requestAnimationFrame(check);
+        if (watching) return;
+        watching = true;
+        new MutationObserver(() => requestAnimationFrame(check)).observe(document, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+      });
     }`);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
