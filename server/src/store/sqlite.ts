@@ -63,7 +63,7 @@ interface Pending {
 type Outcome = Created | null;
 
 /** Null note columns: the pool row exists but no note holds the position. */
-type DrawRow = { pool_size: number } & (NoteRow | { [K in keyof NoteRow]: null });
+type DrawRow = { pool_size: number } & (DrawnRow | { [K in keyof DrawnRow]: null });
 
 interface PendingRead {
   /** A draw, else a count. */
@@ -90,7 +90,11 @@ export function isSqliteUnavailable(err: unknown): boolean {
   return typeof code === 'string' && UNAVAILABLE.test(code);
 }
 
-function toNote(row: NoteRow): StoredNote {
+// The columns toNote reads.
+const DRAWN = ['id', 'sex', 'addr_code', 'content', 'created_at'] as const;
+type DrawnRow = Pick<NoteRow, (typeof DRAWN)[number]>;
+
+function toNote(row: DrawnRow): StoredNote {
   return {
     id: row.id,
     sex: row.sex,
@@ -142,13 +146,14 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     ),
     byKey: db.prepare('SELECT id, sex, addr_code, content FROM notes WHERE idem_key = ?'),
     byId: db.prepare('SELECT * FROM notes WHERE id = ?'),
+    // A draw reads only what a drawn note is made of (see toNote).
     drawAll: db.prepare(
-      `SELECT p.size AS pool_size, n.*
+      `SELECT p.size AS pool_size, ${DRAWN.map((c) => `n.${c}`).join(', ')}
        FROM pool_all p LEFT JOIN notes n ON n.sex = p.sex AND n.pos_all = ? % p.size
        WHERE p.sex = ?`,
     ),
     byPosRegion: db.prepare(
-      'SELECT * FROM notes WHERE sex = ? AND addr_code = ? AND pos_region = ?',
+      `SELECT ${DRAWN.join(', ')} FROM notes WHERE sex = ? AND addr_code = ? AND pos_region = ?`,
     ),
     delete: db.prepare('DELETE FROM notes WHERE id = ?'),
     moveAll: db.prepare('UPDATE notes SET pos_all = ? WHERE sex = ? AND pos_all = ?'),
@@ -368,28 +373,28 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
   // Across all regions one statement reads the pool size and the note at R % size: one
   // snapshot, one lock round trip. R is drawn from [0, RANDOM_RANGE); an R in the last,
   // incomplete run of `size` values is drawn again, so every position is equally likely.
-  const drawAll = (writer: Sex): NoteRow | null => {
+  const drawAll = (writer: Sex): DrawnRow | null => {
     for (;;) {
       const r = randomInt(RANDOM_RANGE);
       const row = q.drawAll.get(r, writer) as DrawRow | undefined;
       if (!row || row.pool_size === 0) return null;
       if (r >= Math.floor(RANDOM_RANGE / row.pool_size) * row.pool_size) continue;
-      return row.id === null ? null : (row as NoteRow);
+      return row.id === null ? null : (row as DrawnRow);
     }
   };
 
   // The same join on a region pool runs slower than its two reads, so it stays two; they
   // run in one read transaction (below), so one snapshot.
-  const pickRegion = (writer: Sex, addrCode: number): NoteRow | null | undefined => {
+  const pickRegion = (writer: Sex, addrCode: number): DrawnRow | null | undefined => {
     const size = sizeRegion(writer, addrCode);
     if (size === 0) return null;
-    return q.byPosRegion.get(writer, addrCode, randomInt(size)) as NoteRow | undefined;
+    return q.byPosRegion.get(writer, addrCode, randomInt(size)) as DrawnRow | undefined;
   };
 
   // Reads that arrive together share one read transaction after one expiry check: a
   // lock round trip costs more than the read itself. A read joins only a batch that has
   // not run yet, so it sees every drop answered before it was asked for.
-  const readBatch = db.transaction((batch: PendingRead[]): (number | NoteRow | null)[] =>
+  const readBatch = db.transaction((batch: PendingRead[]): (number | DrawnRow | null)[] =>
     batch.map((r) =>
       r.draw
         ? r.addrCode === 0
@@ -400,7 +405,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
           : sizeRegion(r.writer, r.addrCode),
     ),
   );
-  const read = batcher<PendingRead, number | NoteRow | null>(GATHER, async (_key, batch) => {
+  const read = batcher<PendingRead, number | DrawnRow | null>(GATHER, async (_key, batch) => {
     watch.alive();
     purge();
     return readBatch(batch);
@@ -414,7 +419,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     },
     async drawOne(readerSex, addrCode) {
       const ask = { draw: true, writer: otherSex(readerSex), addrCode };
-      const row = (await read('', ask)) as NoteRow | null;
+      const row = (await read('', ask)) as DrawnRow | null;
       return row ? toNote(row) : null;
     },
     count(readerSex, addrCode) {
