@@ -15,6 +15,9 @@ export interface ReportKeys {
   reporter(clientKey: string): string;
 }
 
+// About 1 MiB of refs.
+const REFS_KEPT = 16384;
+
 // Ids are positive integers; the MAC is 16 bytes in base64url.
 const REF = /^([1-9][0-9]{0,15})\.([A-Za-z0-9_-]{22})$/;
 
@@ -25,8 +28,19 @@ export function reportKeys(secret: string | Buffer): ReportKeys {
   const reporterKey = derive('lumora reporter');
   const mac = (id: number) =>
     createHmac('sha256', refKey).update(String(id)).digest().subarray(0, 16);
+  // A pool's notes are drawn again and again, and an HMAC costs more than the rest of a
+  // draw's own work (OpenSSL sets the key up anew each time): the last refs made are kept.
+  const refs = new Map<number, string>();
   return {
-    ref: (noteId) => `${noteId}.${mac(noteId).toString('base64url')}`,
+    ref(noteId) {
+      let ref = refs.get(noteId);
+      if (ref === undefined) {
+        ref = `${noteId}.${mac(noteId).toString('base64url')}`;
+        if (refs.size >= REFS_KEPT) refs.delete(refs.keys().next().value!);
+        refs.set(noteId, ref);
+      }
+      return ref;
+    },
     noteOf(ref) {
       const m = REF.exec(ref);
       if (!m) return null;

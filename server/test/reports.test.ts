@@ -91,6 +91,16 @@ describe('report refs', () => {
     ]);
   });
 
+  it('are the same for a note however many refs were made since, and name only it', () => {
+    const keys = reportKeys(TEST_REPORT_SECRET);
+    const first = keys.ref(1);
+    // Past the refs a server keeps made, so the first is made again.
+    for (let id = 2; id <= 20_000; id++) expect(keys.noteOf(keys.ref(id))).toBe(id);
+    expect(keys.ref(1)).toBe(first);
+    expect(reportKeys(TEST_REPORT_SECRET).ref(1)).toBe(first);
+    expect(keys.noteOf(first)).toBe(1);
+  });
+
   it('names no note once it is removed, or past its lifetime', async () => {
     let now = Date.parse('2026-06-01T00:00:00Z');
     t = await buildTestApp({}, { store: { now: () => new Date(now) } });
