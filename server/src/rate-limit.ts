@@ -37,16 +37,24 @@ export function rateLimited(statusCode: number, after: string): HttpError {
 export function localLimiter(keyOf: RequestKey, keep = 5000): Limiter {
   return (_name, { max, windowMs }) => {
     const windows = new Map<string, { count: number; start: number }>();
+    let newest: string | undefined;
     return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
       const key = keyOf(request);
       const now = Date.now();
       let window = windows.get(key);
-      // Re-inserted on every request, so the map's first key is the least recently seen.
-      if (window) windows.delete(key);
-      if (!window || window.start + windowMs <= now) window = { count: 0, start: now };
+      if (!window || window.start + windowMs <= now) {
+        window = { count: 0, start: now };
+        windows.set(key, window);
+      }
+      // Moved to the end when seen, so the map's first key is the least recently seen; a
+      // map whose keys are deleted and added again on every request keeps rebuilding itself.
+      if (key !== newest) {
+        windows.delete(key);
+        windows.set(key, window);
+        newest = key;
+        if (windows.size > keep) windows.delete(windows.keys().next().value!);
+      }
       window.count++;
-      windows.set(key, window);
-      if (windows.size > keep) windows.delete(windows.keys().next().value!);
 
       const reset = Math.ceil((window.start + windowMs - now) / 1000);
       reply.header('x-ratelimit-limit', max);
