@@ -25,15 +25,21 @@ export function guardAvailability(
     if (err instanceof StoreUnavailableError) return err;
     return new StoreUnavailableError(reason, STORE_RETRY_AFTER_S, { cause: err });
   };
+  const fail = (err: unknown) => {
+    throw translate(err);
+  };
   const guarded = { ...repo };
   const methods = guarded as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const [name, method] of Object.entries(repo)) {
     if (typeof method !== 'function' || name === 'close') continue;
-    methods[name] = async (...args: unknown[]) => {
+    // A plain function, not an async one: one promise fewer on every store call.
+    methods[name] = (...args: unknown[]) => {
       try {
-        return await (method as (...a: unknown[]) => Promise<unknown>).apply(repo, args);
+        return (method as (...a: unknown[]) => Promise<unknown>)
+          .apply(repo, args)
+          .then(undefined, fail);
       } catch (err) {
-        throw translate(err);
+        return Promise.reject(translate(err));
       }
     };
   }

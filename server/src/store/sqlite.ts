@@ -417,10 +417,9 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       if ('err' in outcome) throw outcome.err;
       return outcome;
     },
-    async drawOne(readerSex, addrCode) {
+    drawOne(readerSex, addrCode) {
       const ask = { draw: true, writer: otherSex(readerSex), addrCode };
-      const row = (await read('', ask)) as DrawnRow | null;
-      return row ? toNote(row) : null;
+      return read('', ask).then((row) => (row ? toNote(row as DrawnRow) : null));
     },
     count(readerSex, addrCode) {
       const ask = { draw: false, writer: otherSex(readerSex), addrCode };
