@@ -36,6 +36,39 @@ describe('SQLite store shared by the server and the operator command', () => {
     for (let i = 0; i < 20; i++) expect((await server.drawOne(2, 0))?.content).toBe('n5');
   });
 
+  it('never answers from what it read before a change, whichever connection made it', async () => {
+    const { server, operator } = twoProcesses();
+    const a = await server.create({ sex: 1, content: 'a', addrCode: 7 });
+    const b = await server.create({ sex: 1, content: 'b', addrCode: 7 });
+    // Forty draws of a batch from each pool, and its count: every note shows up.
+    const seen = async (addrCode: number) => {
+      const drawn = await Promise.all(
+        Array.from({ length: 40 }, () => server.drawOne(2, addrCode)),
+      );
+      return [
+        await server.count(2, addrCode),
+        [...new Set(drawn.map((n) => n?.content ?? null))].sort(),
+      ];
+    };
+    const hold = { reporter: 'r', reason: 'ad', holdAt: 1 } as const;
+    const steps: [string, () => Promise<unknown>, [number, (string | null)[]]][] = [
+      ['as dropped', async () => {}, [2, ['a', 'b']]],
+      ['a removed by the other', () => operator.remove(a.id), [1, ['b']]],
+      ['b held here', () => server.report({ noteId: b.id, ...hold }), [0, [null]]],
+      ['b released by the other', () => operator.release(b.id), [1, ['b']]],
+      [
+        'c dropped by the other',
+        () => operator.create({ sex: 1, content: 'c', addrCode: 7 }),
+        [2, ['b', 'c']],
+      ],
+    ];
+    for (const [step, change, want] of steps) {
+      await change();
+      expect([step, await seen(0)]).toEqual([step, want]);
+      expect([step, await seen(7)]).toEqual([step, want]);
+    }
+  });
+
   it('expires notes written through the other connection', async () => {
     const { server, operator, advance } = twoProcesses();
     expect(await server.count(2, 0)).toBe(0); // the server now knows the store as empty

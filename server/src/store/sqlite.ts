@@ -62,9 +62,6 @@ interface Pending {
 /** What a write gives each note: null when its key belongs to another note. */
 type Outcome = Created | null;
 
-/** Null note columns: the pool row exists but no note holds the position. */
-type DrawRow = { pool_size: number } & (DrawnRow | { [K in keyof DrawnRow]: null });
-
 interface PendingRead {
   /** A draw, else a count. */
   draw: boolean;
@@ -77,8 +74,8 @@ interface PendingRead {
 const GATHER = { inFlight: Infinity, perKey: Infinity, maxBatch: Infinity, gather: true };
 
 const PURGE_BATCH = 1000;
-// randomInt's widest range.
-const RANDOM_RANGE = 2 ** 48 - 1;
+// About 5 MiB of notes at most.
+const NOTES_KEPT = 16384;
 const RECHECK_MS = 1000;
 
 // Full disk, I/O errors, a lock held past busy_timeout, a file it can no longer open or
@@ -147,14 +144,12 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     byKey: db.prepare('SELECT id, sex, addr_code, content FROM notes WHERE idem_key = ?'),
     byId: db.prepare('SELECT * FROM notes WHERE id = ?'),
     // A draw reads only what a drawn note is made of (see toNote).
-    drawAll: db.prepare(
-      `SELECT p.size AS pool_size, ${DRAWN.map((c) => `n.${c}`).join(', ')}
-       FROM pool_all p LEFT JOIN notes n ON n.sex = p.sex AND n.pos_all = ? % p.size
-       WHERE p.sex = ?`,
-    ),
+    byPosAll: db.prepare(`SELECT ${DRAWN.join(', ')} FROM notes WHERE sex = ? AND pos_all = ?`),
     byPosRegion: db.prepare(
       `SELECT ${DRAWN.join(', ')} FROM notes WHERE sex = ? AND addr_code = ? AND pos_region = ?`,
     ),
+    // Moves when another connection commits, and when this one changes a row.
+    version: db.prepare('SELECT data_version, total_changes() FROM pragma_data_version').raw(),
     delete: db.prepare('DELETE FROM notes WHERE id = ?'),
     moveAll: db.prepare('UPDATE notes SET pos_all = ? WHERE sex = ? AND pos_all = ?'),
     moveRegion: db.prepare(
@@ -370,41 +365,65 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     return total;
   };
 
-  // Across all regions one statement reads the pool size and the note at R % size: one
-  // snapshot, one lock round trip. R is drawn from [0, RANDOM_RANGE); an R in the last,
-  // incomplete run of `size` values is drawn again, so every position is equally likely.
-  const drawAll = (writer: Sex): DrawnRow | null => {
-    for (;;) {
-      const r = randomInt(RANDOM_RANGE);
-      const row = q.drawAll.get(r, writer) as DrawRow | undefined;
-      if (!row || row.pool_size === 0) return null;
-      if (r >= Math.floor(RANDOM_RANGE / row.pool_size) * row.pool_size) continue;
-      return row.id === null ? null : (row as DrawnRow);
+  // The pools as read since the file last changed: their sizes and the notes at the
+  // positions drawn, so a draw from a pool that did not change reads nothing. Each read
+  // batch first reads the file's version in its own snapshot (see q.version: the operator
+  // command, another process or this one writing all move it) and forgets everything on
+  // a change. At most NOTES_KEPT notes are kept; past that, draws read the file.
+  let seen: unknown[] = [];
+  const sizes = new Map<number, number>();
+  const notesAt = new Map<number, Map<number, DrawnRow | null>>();
+  let kept = 0;
+  // Region codes are below 2^31, and 0 means every region: one number names the pool.
+  const poolKey = (sex: Sex, addrCode: number) =>
+    addrCode === 0 ? -sex : sex * 2 ** 32 + addrCode;
+
+  const poolSize = (sex: Sex, addrCode: number): number => {
+    const key = poolKey(sex, addrCode);
+    let size = sizes.get(key);
+    if (size === undefined) {
+      size = addrCode === 0 ? sizeAll(sex) : sizeRegion(sex, addrCode);
+      sizes.set(key, size);
     }
+    return size;
   };
 
-  // The same join on a region pool runs slower than its two reads, so it stays two; they
-  // run in one read transaction (below), so one snapshot.
-  const pickRegion = (writer: Sex, addrCode: number): DrawnRow | null | undefined => {
-    const size = sizeRegion(writer, addrCode);
-    if (size === 0) return null;
-    return q.byPosRegion.get(writer, addrCode, randomInt(size)) as DrawnRow | undefined;
+  const noteAt = (sex: Sex, addrCode: number, pos: number): DrawnRow | null => {
+    const key = poolKey(sex, addrCode);
+    let pool = notesAt.get(key);
+    if (!pool) notesAt.set(key, (pool = new Map()));
+    let row = pool.get(pos);
+    if (row === undefined) {
+      const found =
+        addrCode === 0 ? q.byPosAll.get(sex, pos) : q.byPosRegion.get(sex, addrCode, pos);
+      row = (found as DrawnRow | undefined) ?? null;
+      if (kept < NOTES_KEPT) {
+        pool.set(pos, row);
+        kept++;
+      }
+    }
+    return row;
+  };
+
+  // Every position of the pool equally likely.
+  const draw = (sex: Sex, addrCode: number): DrawnRow | null => {
+    const size = poolSize(sex, addrCode);
+    return size === 0 ? null : noteAt(sex, addrCode, randomInt(size));
   };
 
   // Reads that arrive together share one read transaction after one expiry check: a
   // lock round trip costs more than the read itself. A read joins only a batch that has
   // not run yet, so it sees every drop answered before it was asked for.
-  const readBatch = db.transaction((batch: PendingRead[]): (number | DrawnRow | null)[] =>
-    batch.map((r) =>
-      r.draw
-        ? r.addrCode === 0
-          ? drawAll(r.writer)
-          : (pickRegion(r.writer, r.addrCode) ?? null)
-        : r.addrCode === 0
-          ? sizeAll(r.writer)
-          : sizeRegion(r.writer, r.addrCode),
-    ),
-  );
+  const readBatch = db.transaction((batch: PendingRead[]): (number | DrawnRow | null)[] => {
+    const version = q.version.get() as unknown[];
+    if (version[0] !== seen[0] || version[1] !== seen[1]) {
+      sizes.clear();
+      notesAt.clear();
+      kept = 0;
+      seen = version;
+    }
+    return batch.map((r) => (r.draw ? draw(r.writer, r.addrCode) : poolSize(r.writer, r.addrCode)));
+  });
   const read = batcher<PendingRead, number | DrawnRow | null>(GATHER, async (_key, batch) => {
     watch.alive();
     purge();
