@@ -79,6 +79,8 @@ export function removePhrase(file: string, phrase: string): { removed: number; p
 export interface Blocklist {
   /** True when the note contains a blocked phrase, as matching.ts compares them. */
   matches(text: string): boolean;
+  /** As `matches`, for the note as foldForMatch folds it (a drop folds it once for both). */
+  matchesFolded(folded: string): boolean;
 }
 
 interface Logger {
@@ -126,6 +128,10 @@ export function createBlocklist(file: string | null, log: Logger): Blocklist {
     matches(text) {
       refresh();
       return matcher.matches(text);
+    },
+    matchesFolded(folded) {
+      refresh();
+      return matcher.matchesFolded(folded);
     },
   };
 }

@@ -133,8 +133,12 @@ export class PhraseMatcher {
 
   /** True when the text, as matching sees it, contains a phrase. */
   matches(text: string): boolean {
+    return this.size > 0 && this.matchesFolded(foldForMatch(text));
+  }
+
+  /** As `matches`, for a text foldForMatch has folded already. */
+  matchesFolded(folded: string): boolean {
     if (this.size === 0) return false;
-    const folded = foldForMatch(text);
     let at = this.root;
     for (let i = 0; i < folded.length; i++) {
       const unit = folded.charCodeAt(i);

@@ -17,6 +17,7 @@ import {
 import type * as wire from '@lumora/common';
 import { clientKey } from '../client-key.js';
 import { HttpError } from '../errors.js';
+import { foldForMatch } from '../matching.js';
 import { nextTurn } from '../next-turn.js';
 import type { RefusalReason } from '../metrics.js';
 import { answers, BODY_ERRORS, type ErrorCode, type Success } from '../openapi.js';
@@ -290,12 +291,14 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
       if (!isText(content)) {
         throw new HttpError(400, 'INVALID_BODY', 'body/content must be plain text');
       }
-      if (fastify.blocklist.matches(content)) {
+      // Folded once, for the block list and for the store's searches.
+      const matchText = foldForMatch(content);
+      if (fastify.blocklist.matchesFolded(matchText)) {
         throw new HttpError(422, 'NOTE_BLOCKED', 'the note contains a blocked word');
       }
       const key = request.headers['idempotency-key'];
       const { id, repeat } = await fastify.notes
-        .create({ sex, content, addrCode: addr_code, key })
+        .create({ sex, content, addrCode: addr_code, key, matchText })
         .catch((err: unknown) => {
           if (!(err instanceof KeyReusedError)) throw err;
           throw new HttpError(

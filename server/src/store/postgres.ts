@@ -117,7 +117,7 @@ export async function createPostgresRepository(
         notes.map((n) => n.content),
         notes.map((n) => n.at),
         notes.map((n) => n.key ?? null),
-        notes.map((n) => foldForMatch(n.content)),
+        notes.map((n) => n.matchText ?? foldForMatch(n.content)),
       ],
     );
     const { o_ids: ids, o_states: states } = rows[0]!;

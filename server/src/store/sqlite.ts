@@ -228,7 +228,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
         all.size,
         region.size,
         key,
-        foldForMatch(content),
+        note.matchText ?? foldForMatch(content),
       );
       if (info.changes === 0) {
         const first = q.byKey.get(key) as Pick<NoteRow, 'id' | 'sex' | 'addr_code' | 'content'>;

@@ -27,6 +27,8 @@ export interface NewNote {
    * with its note and gone with it.
    */
   key?: string;
+  /** The content as foldForMatch folds it, when the caller has it; else the store folds it. */
+  matchText?: string;
 }
 
 export interface Created {
