@@ -8,9 +8,10 @@
  *   npm run bench:server -w bench
  *
  * The machine's speed drifts, so the bare routes and both store sizes are measured
- * in alternating one-second rounds: each requests/s figure sums its own rounds, and
- * each ratio is the median over rounds of the two figures measured side by side in
- * that round, so one round the machine was busy in does not decide it.
+ * in alternating one-second rounds, each round in another order: each requests/s
+ * figure sums its own rounds, and each ratio is the median over rounds of the two
+ * figures measured side by side in that round, so one round the machine was busy in
+ * does not decide it.
  *
  * BENCH_ROUNDS (one-second rounds per figure, default 5), BENCH_CONNECTIONS
  * (default 50), BENCH_STORES ("sqlite,postgres"), BENCH_SIZES ("1000,1000000"),
@@ -279,11 +280,18 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
       const node = newTally();
       const fastify = newTally();
       const bySize = servers.map(() => newTally());
+      const runs = [
+        () => drive(bare.node.base, {}, 1, node, bare.node.child.pid),
+        () => drive(bare.fastify.base, {}, 1, fastify, bare.fastify.child.pid),
+        ...servers.map(
+          (s, i) => () =>
+            drive(s.server.url + path, body, 1, bySize[i]!, s.server.child.pid, keyed),
+        ),
+      ];
+      // The order rotates each round: a server driven in the same place every round was
+      // measured 3 to 6 µs a request dearer than the same server driven after it.
       for (let round = 0; round < ROUNDS; round++) {
-        await drive(bare.node.base, {}, 1, node, bare.node.child.pid);
-        await drive(bare.fastify.base, {}, 1, fastify, bare.fastify.child.pid);
-        for (const [i, s] of servers.entries())
-          await drive(s.server.url + path, body, 1, bySize[i]!, s.server.child.pid, keyed);
+        for (let k = 0; k < runs.length; k++) await runs[(round + k) % runs.length]!();
       }
       for (const [i, s] of servers.entries()) {
         const t = bySize[i]!;
