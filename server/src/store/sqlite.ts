@@ -91,6 +91,13 @@ export function isSqliteUnavailable(err: unknown): boolean {
 const DRAWN = ['id', 'sex', 'addr_code', 'content', 'created_at'] as const;
 type DrawnRow = Pick<NoteRow, (typeof DRAWN)[number]>;
 
+/**
+ * One number names a pool: a sex across every region (`region` null), or a sex in one
+ * region (region codes are below 2^31).
+ */
+const poolKey = (sex: Sex, region: number | null): number =>
+  region === null ? -sex : sex * 2 ** 32 + region;
+
 function toNote(row: DrawnRow): StoredNote {
   return {
     id: row.id,
@@ -206,8 +213,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     type Pool = { sex: Sex; addrCode: number | null; size: number; read: number };
     const sizes = new Map<number, Pool>();
     const next = (sex: Sex, addrCode: number | null) => {
-      // Region codes are below 2^31: one number names the pool.
-      const key = addrCode === null ? -sex : sex * 2 ** 32 + addrCode;
+      const key = poolKey(sex, addrCode);
       let pool = sizes.get(key);
       if (!pool) {
         const size = addrCode === null ? sizeAll(sex) : sizeRegion(sex, addrCode);
@@ -374,12 +380,11 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
   const sizes = new Map<number, number>();
   const notesAt = new Map<number, Map<number, DrawnRow | null>>();
   let kept = 0;
-  // Region codes are below 2^31, and 0 means every region: one number names the pool.
-  const poolKey = (sex: Sex, addrCode: number) =>
-    addrCode === 0 ? -sex : sex * 2 ** 32 + addrCode;
+  // A read's addr_code 0 means every region.
+  const readPool = (sex: Sex, addrCode: number) => poolKey(sex, addrCode === 0 ? null : addrCode);
 
   const poolSize = (sex: Sex, addrCode: number): number => {
-    const key = poolKey(sex, addrCode);
+    const key = readPool(sex, addrCode);
     let size = sizes.get(key);
     if (size === undefined) {
       size = addrCode === 0 ? sizeAll(sex) : sizeRegion(sex, addrCode);
@@ -389,7 +394,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
   };
 
   const noteAt = (sex: Sex, addrCode: number, pos: number): DrawnRow | null => {
-    const key = poolKey(sex, addrCode);
+    const key = readPool(sex, addrCode);
     let pool = notesAt.get(key);
     if (!pool) notesAt.set(key, (pool = new Map()));
     let row = pool.get(pos);
