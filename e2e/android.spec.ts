@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { settings } from '../app/src/settings';
 import { ANDROID_WEBVIEW_UA, android, runAsAndroid } from './android';
 import { expect, test, type NoteServer } from './fixtures';
-import { openDropStep, sendNote } from './flow';
+import { openDropStep, sendNote, watchShown } from './flow';
 
 test.use({ userAgent: ANDROID_WEBVIEW_UA });
 
@@ -330,30 +330,22 @@ test('the back key: a pushed page or later step goes back, a dialog or video clo
   await shot('android-back-dialog');
 });
 
-test('the back key pressed in the first frame of a later step returns to the sex choice', async ({
+test("the back key pressed in the first frame of the Gate's dialog closes it; the draw step stays", async ({
   page,
 }) => {
-  await runAsAndroid(page, { preferences: { firstOpen: 'false' } });
+  // Over the allowance, so the dialog opens once the Gate has read the counts.
+  await runAsAndroid(page, { preferences: { firstOpen: 'false', useNum: '3' } });
   const native = android(page);
   await page.goto('/');
-  await expect(choice(page)).toBeVisible();
-  // Pressed from inside the page the moment the step's heading is put on screen.
-  await page.evaluate(() => {
-    const seen = new MutationObserver(() => {
-      const shown = [...document.querySelectorAll('h2')].some((h) => h.textContent === '抽取纸条');
-      if (!shown) return;
-      seen.disconnect();
-      window.fakeAndroid.back();
-      (window as { pressed?: boolean }).pressed = true;
-    });
-    seen.observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
   await page.getByRole('button', { name: '高富帅' }).click();
-  await expect
-    .poll(() => page.evaluate(() => (window as { pressed?: boolean }).pressed))
-    .toBe(true);
-  await expect(choice(page)).toBeVisible();
-  await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeHidden();
+  const dialog = gateDialog(page, '获取缘分纸条');
+  const shown = await watchShown(page, '[role="alertdialog"][open]', '获取缘分纸条', {
+    pressBack: true,
+  });
+  await page.getByRole('button', { name: '抽取一张纸条' }).click();
+  await expect.poll(shown).toBeDefined();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
   expect(await native.exits()).toBe(0);
 });
 

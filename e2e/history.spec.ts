@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, openAsReturningUser, test } from './fixtures';
+import { watchShown } from './flow';
 
 const choice = (page: Page) => page.getByRole('heading', { name: '请选择您的性别' });
 const heading = (page: Page, name: string) => page.getByRole('heading', { name });
@@ -53,23 +54,11 @@ for (const [name, reach, title] of steps) {
 }
 
 test('a step is in the history from the first frame that shows it', async ({ page }) => {
-  // Watched from inside the page: the moment the step's heading is put on screen, before
-  // anything else runs, a back must already have the choice to return to.
-  await page.evaluate(() => {
-    const start = history.length;
-    const seen = new MutationObserver(() => {
-      const header = [...document.querySelectorAll('h1, h2')].find(
-        (h) => h.textContent === '抽取纸条',
-      );
-      if (!header) return;
-      seen.disconnect();
-      (window as { entriesAdded?: number }).entriesAdded = history.length - start;
-    });
-    seen.observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
+  // A back pressed in that frame must already have the choice to return to.
+  const shown = await watchShown(page, 'h2', '抽取纸条');
   await tap(page, '高富帅');
   await expect(heading(page, '抽取纸条')).toBeVisible();
-  expect(await page.evaluate(() => (window as { entriesAdded?: number }).entriesAdded)).toBe(1);
+  await expect.poll(shown).toEqual({ entriesAdded: 1 });
 });
 
 test("the steps' own links, a drop and leaving the tab leave no step behind", async ({ page }) => {
