@@ -117,7 +117,6 @@ async function walkEveryScreen({ page, shot, viewport, label, apply, android }: 
     await page.getByRole('button', { name: '抽取一张纸条' }).click();
     const dialog = page.getByRole('alertdialog', { name: '获取缘分纸条' });
     await expect(dialog).toBeVisible();
-    await page.waitForTimeout(400); // the dialog's entrance
     await check('dialog[open]', 'gate');
     await dialog.getByRole('button', { name: '确定' }).click();
     const video = page.getByRole('dialog', { name: '广告视频' });
@@ -138,7 +137,6 @@ async function walkEveryScreen({ page, shot, viewport, label, apply, android }: 
     ] as const) {
       await page.getByRole('link', { name: link }).click();
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-      await page.waitForTimeout(400); // the page's entrance
       await check('body', screen);
       await page.getByRole('button', { name: '返回' }).click();
       await expect(page.getByRole('link', { name: link })).toBeVisible();

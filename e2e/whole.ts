@@ -8,6 +8,16 @@ import { expect, type Page } from '@playwright/test';
  * and link can be scrolled to and takes a tap at its centre. Open shadow roots are looked into.
  */
 export async function expectWhole(page: Page, scope: string, name: string): Promise<void> {
+  // A dialog or page still on its way in is scaled or moved: measure where it comes to rest.
+  // Entrances are short; a video's progress bar runs as long as the video and is not waited on.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number(a.effect?.getComputedTiming().endTime) <= 1000)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const problems = await page.evaluate(audit, scope);
   // Soft, so one run reports every screen that breaks.
   expect.soft(problems, `${name}: clipped or unreachable`).toEqual([]);
