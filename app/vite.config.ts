@@ -1,6 +1,5 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 import { compileHint } from './buildsteps/compileHint.ts';
@@ -25,8 +24,9 @@ function policyPage(): Plugin {
 }
 
 export default defineConfig({
+  // JSX for preact's runtime.
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   plugins: [
-    react(),
     policyPage(),
     VitePWA({
       registerType: 'autoUpdate',

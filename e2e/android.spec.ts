@@ -314,7 +314,7 @@ test('the back key: a pushed page or later step goes back, a dialog or video clo
     ['关于我们', '联系方式'],
   ] as const) {
     await page.getByRole('link', { name: link }).click();
-    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
     await native.back();
     await expect(page.getByRole('link', { name: '关于我们' })).toBeVisible();
     await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
@@ -355,7 +355,7 @@ test('the back key on a page opened without history goes to the home, then leave
   await runAsAndroid(page, { preferences: { firstOpen: 'false' } });
   const native = android(page);
   await page.goto('/mine/about');
-  await expect(page.getByRole('heading', { name: '联系方式' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '联系方式', exact: true })).toBeVisible();
   await native.back();
   await expect(choice(page)).toBeVisible();
   expect(await native.exits()).toBe(0);

@@ -83,7 +83,7 @@ test('consent accepted at once opens the home in place, and its pages work from 
   // The pages open over the home and go back to it.
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByRole('link', { name: '关于我们' }).click();
-  await expect(page.getByRole('heading', { name: '联系方式' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '联系方式', exact: true })).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
   expect(reports).toEqual(['submitPolicyGrantResult:true']);

@@ -74,7 +74,7 @@ test.describe('when the served build changes under a running page', () => {
 
       await app.release();
       await openAbout(page);
-      await expect(page.getByRole('heading', { name: '联系方式' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: '联系方式', exact: true })).toBeVisible();
       expect(loads()).toBe(2);
       expect(await entryScript(page)).not.toBe(old);
     } finally {
@@ -145,7 +145,7 @@ test('under the service worker an open page keeps its own build, and the next st
       });
     await expect.poll(waiting).toBe('installed');
     await openAbout(page);
-    await expect(page.getByRole('heading', { name: '联系方式' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '联系方式', exact: true })).toBeVisible();
     expect([loads(), await entryScript(page)]).toEqual([1, old]);
 
     await page.close();
@@ -155,7 +155,7 @@ test('under the service worker an open page keeps its own build, and the next st
     expect(await entryScript(next)).not.toBe(old);
     await next.getByRole('tab', { name: '我的' }).click();
     await next.getByRole('link', { name: '关于我们' }).click();
-    await expect(next.getByRole('heading', { name: '联系方式' })).toBeVisible();
+    await expect(next.getByRole('heading', { name: '联系方式', exact: true })).toBeVisible();
   } finally {
     await app.stop();
   }

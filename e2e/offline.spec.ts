@@ -24,7 +24,7 @@ const infoPages = [
   {
     link: '关于我们',
     chunk: 'about',
-    content: (page: Page) => page.getByRole('heading', { name: '联系方式' }),
+    content: (page: Page) => page.getByRole('heading', { name: '联系方式', exact: true }),
   },
   {
     link: '隐私政策',
@@ -53,7 +53,7 @@ test.describe('before a service worker controls the page', () => {
       await page.getByRole('tab', { name: '我的' }).click();
       await page.getByRole('link', { name: info.link }).click();
       await expect(page.getByRole('alert')).toHaveText(FAILED);
-      await expect(page.getByRole('banner').filter({ visible: true })).toHaveText(info.link);
+      await expect(page.getByRole('banner').filter({ hasText: info.link })).toBeVisible();
       await expect.poll(failures).toBe(1);
       await shot(`offline-${info.link}`);
       await checkA11y();

@@ -201,7 +201,7 @@ test('the user agreement: a row in the mine tab, a page with the way back, and a
   expect(new URL(page.url()).pathname).toBe('/mine/agreement');
   await shot('agreement');
   await checkA11y();
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.getByRole('link', { name: '用户协议' })).toBeVisible();
   await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
 
@@ -229,7 +229,7 @@ test('the drop screen says what dropping agrees to; its link opens the agreement
 
   await page.getByRole('link', { name: '《用户协议》' }).click();
   await expect(page.getByRole('heading', { name: 'Lumora用户协议' })).toBeVisible();
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   // The drop screen is where it was, its text still typed.
   await expect(page.getByRole('heading', { name: '投入纸条' })).toBeVisible();
   await expect(field).toHaveValue('微信 agree_01');

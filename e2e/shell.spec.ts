@@ -74,7 +74,7 @@ test('the mine tab opens both information pages and every back returns to it', a
   await expect(page.getByRole('link', { name: '关于我们' })).toBeVisible();
 
   await page.getByRole('link', { name: '关于我们' }).click();
-  await expect(page.getByRole('heading', { name: '联系方式' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '联系方式', exact: true })).toBeVisible();
   await shot('about');
   await checkA11y();
   await page.goBack();

@@ -35,7 +35,7 @@ async function mineAndBack(
   const mine = page.getByRole('tab', { name: '我的' });
   await mine.click();
   await page.getByRole('link', { name: info.link }).click();
-  await expect(page.getByRole('heading', { name: info.heading })).toBeVisible();
+  await expect(page.getByRole('heading', { name: info.heading, exact: true })).toBeVisible();
   await backToMine(page, how);
   await expect(page.getByRole('link', { name: info.link })).toBeVisible();
   await expect(mine).toHaveAttribute('aria-selected', 'true');

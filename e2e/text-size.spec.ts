@@ -136,7 +136,7 @@ async function walkEveryScreen({ page, shot, viewport, label, apply, android }: 
       ['关于我们', '联系方式', 'about'],
     ] as const) {
       await page.getByRole('link', { name: link }).click();
-      await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+      await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
       await check('body', screen);
       await page.getByRole('button', { name: '返回' }).click();
       await expect(page.getByRole('link', { name: link })).toBeVisible();

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState } from 'preact/hooks';
 
 import txn from '../images/txn.png';
 import txw from '../images/txw.png';

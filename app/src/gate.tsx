@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { flushSync } from 'preact/compat';
 
 import { Ad } from './api/ad';
 import { AdHelper, type GateAction } from './api/adhelper';
@@ -24,7 +25,7 @@ export interface Gate {
   /** False once the screen is gone. */
   readonly live: { readonly current: boolean };
   /** The Gate's dialog, drawn by the screen; shown over everything while open. */
-  readonly dialog: ReactNode;
+  readonly dialog: ComponentChildren;
 }
 
 /** The Gate's material-style alert: a title, a line, "取消" and "确定". */

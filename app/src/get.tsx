@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect } from 'preact/hooks';
 
 import { AdHelper } from './api/adhelper';
 import { gateLogLine, useGate } from './gate';

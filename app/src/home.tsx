@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState } from 'preact/hooks';
 
 import { VeltraPage } from './veltra_page';
 import { MinePage } from './mine';

@@ -1,5 +1,5 @@
-import { StrictMode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect, useState } from 'preact/hooks';
+import { render } from 'preact';
 import { Preferences } from '@capacitor/preferences';
 // The store's web implementation in the first chunk, not fetched on first use: the
 // first-open check needs it before the consent screen can show.
@@ -15,7 +15,7 @@ import './ui/ui.css';
 import { HomePage } from './home';
 import { PrivatePage } from './private';
 import { infoPages } from './infoPages';
-import { ScreenBoundary, rootOptions } from './shell/screenBoundary';
+import { ScreenBoundary } from './shell/screenBoundary';
 import { debugLog, installErrorReport } from './log';
 import { useLive } from './ui/useLive';
 import { reloadWhenReplaced } from './shell/replacedFiles';
@@ -80,12 +80,5 @@ if (container) {
   reloadWhenReplaced();
   startPages(infoPages.map((page) => page.path));
   startBackKey();
-  const root = createRoot(container, rootOptions);
-  // Drawn in one go: the shell is small, and a time-sliced render would hand every slice's
-  // gap to the browser's frames, painting the screen later.
-  root.render(
-    <StrictMode>
-      <MainApp />
-    </StrictMode>,
-  );
+  render(<MainApp />, container);
 }

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef } from 'preact/hooks';
 import { AppLauncher } from '@capacitor/app-launcher';
 
 import { debugLog, errorText } from './log';

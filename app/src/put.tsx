@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { NOTE_MAX_LENGTH, isBlank, noteLength } from '@lumora/common';
 
 import { AdHelper } from './api/adhelper';
@@ -44,7 +44,7 @@ function keepWithinLimit(input: HTMLInputElement): string {
 
 /**
  * The note's field: a label above, a line under, the counter below. The field owns its
- * text (React never writes it back), so typing and an input method's composition go on
+ * text (nothing writes it back), so typing and an input method's composition go on
  * undisturbed; the limit applies between compositions, as changing the text during one
  * would break the keyboard.
  */
@@ -70,7 +70,7 @@ function NoteField({ onText }: { onText: (text: string) => void }) {
         autoComplete="off"
         onInput={(event) => {
           const input = event.currentTarget;
-          const composing = (event.nativeEvent as InputEvent).isComposing;
+          const composing = (event as InputEvent).isComposing;
           take(composing ? input.value : keepWithinLimit(input));
         }}
         onCompositionEnd={(event) => take(keepWithinLimit(event.currentTarget))}

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId, useState } from 'preact/hooks';
 import { REPORT_REASONS, type ReportReason } from '@lumora/common';
 
 import { ModalDialog } from './ui/dialog';

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { flushSync } from 'preact/compat';
 import type { ReportReason } from '@lumora/common';
 
 import { Paper } from './api/paper';

@@ -1,4 +1,5 @@
-import { Suspense, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense } from 'preact/compat';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import bg from '../images/bg.png';
 import { FLOW_BACK_PRIORITY, useBackKey } from './shell/backButton';
@@ -35,11 +36,11 @@ export function VeltraPage() {
   const go = (step: Step, update: (s: FlowState) => FlowState) => {
     const ask = ++asked.current;
     const show = () => {
-      if (ask === asked.current) startTransition(() => setState(update));
+      if (ask === asked.current) setState(update);
     };
     const next = stepScreens[step];
-    // A screen whose code is in is drawn with the tap itself, in one go.
-    if (!next || next.ready()) setState(update);
+    // A screen whose code is in is drawn with the tap itself.
+    if (!next || next.ready()) show();
     else next.preload().then(show, show);
   };
   const onSexChange = (step: Step, sex: Sex) => go(step, () => ({ step, sex }));

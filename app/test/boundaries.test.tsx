@@ -1,5 +1,6 @@
-import { Suspense, createElement, type ComponentType } from 'react';
-import { screen, waitFor, within } from '@testing-library/react';
+import { createElement, type ComponentType } from 'preact';
+import { Suspense } from 'preact/compat';
+import { screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { HomePage } from '../src/home';
@@ -111,7 +112,7 @@ describe('a screen whose code cannot be fetched', () => {
   it('shows the line once, logged once, and fetches nothing more until asked', async () => {
     const { load, logs } = setupLazy();
     expect(await screen.findByRole('alert')).toHaveTextContent(NOT_LOADED);
-    // React renders a failed screen more than once; none of that may ask the network again.
+    // A failed screen may be drawn more than once; none of that may ask the network again.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(load).toHaveBeenCalledTimes(1);
     expect(logs()).toEqual(['Failed to fetch dynamically imported module']);

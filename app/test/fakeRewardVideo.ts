@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react';
+import { act } from '@testing-library/preact';
 import { vi } from 'vitest';
 
 import type { AdEvent, RewardVideoPlugin } from '../src/native/rewardVideo/definitions';

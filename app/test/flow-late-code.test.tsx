@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 
 import { setupFlow } from './flow';

@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/preact';
 import { onTestFinished, vi } from 'vitest';
 
 import { VeltraPage } from '../src/veltra_page';

@@ -1,8 +1,7 @@
-import { render } from '@testing-library/react';
+import { render } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import type { ReactElement } from 'react';
+import type { VNode } from 'preact';
 
-import { rootOptions } from '../src/shell/screenBoundary';
 import { startPages } from '../src/shell/pages';
 import { infoPages } from '../src/infoPages';
 
@@ -12,8 +11,8 @@ export function startApp(): () => void {
 }
 
 /** Renders a screen as the app's root does, with a user to drive it. */
-export function setup(ui: ReactElement) {
+export function setup(ui: VNode) {
   const user = userEvent.setup();
-  const view = render(ui, rootOptions);
+  const view = render(ui);
   return { user, ...view };
 }

@@ -1,5 +1,5 @@
-import { act, screen, waitFor } from '@testing-library/react';
-import { render as rtlRender } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/preact';
+import { render as rtlRender } from '@testing-library/preact';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { MainApp } from '../src/main';

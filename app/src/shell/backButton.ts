@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 

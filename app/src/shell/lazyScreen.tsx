@@ -1,4 +1,6 @@
-import { createElement, lazy, useState, type ComponentType } from 'react';
+import { createElement, type ComponentType } from 'preact';
+import { lazy } from 'preact/compat';
+import { useState } from 'preact/hooks';
 
 import { errorText } from '../log';
 
@@ -26,7 +28,8 @@ export interface LazyScreen<P> {
  * A screen whose code is fetched apart from the first screen's. Once the code has
  * arrived the screen renders at once, without going through Suspense, so a step change
  * shows no empty frame. Rendering never starts a fetch of its own after a failure:
- * a failed render is retried by React, and each retry would ask the network again.
+ * a failed screen is drawn again (a boundary's retry, a redraw above it), and each draw
+ * would ask the network again.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
@@ -42,7 +45,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         throw new ScreenLoadError(error);
       },
     );
-    // React keeps a lazy component's outcome for good, so each fetch gets its own.
+    // A lazy component keeps its outcome for good, so each fetch gets its own.
     const Lazy = lazy(() => promise.then((component) => ({ default: component })));
     return (attempt = { promise, Lazy: Lazy as unknown as ComponentType<P> });
   };

@@ -1,4 +1,6 @@
-import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
+import { Suspense } from 'preact/compat';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import { infoPages, type InfoPageEntry } from '../infoPages';
 import { InfoPage } from '../ui/infoPage';
@@ -39,7 +41,7 @@ function layersFor(stack: readonly string[], drawn: Layer[]): Layer[] {
  * and stays in place underneath, untouched by pushes: a page enters over it and leaves it
  * as it was (tab, scroll, focus). Only the top layer takes input.
  */
-export function PageStack({ root }: { root: ReactNode }) {
+export function PageStack({ root }: { root: ComponentChildren }) {
   const { stack } = usePages();
   const [layers, setLayers] = useState<Layer[]>(() => layersFor(stack, []));
   // Only a change of the stack redraws the layers: a second draw at mount would also run
@@ -103,7 +105,7 @@ function PushedPage(props: {
     return () => clearTimeout(timer);
   }, [leaving]);
 
-  const frame = (content: ReactNode) => <InfoPage title={page.title}>{content}</InfoPage>;
+  const frame = (content: ComponentChildren) => <InfoPage title={page.title}>{content}</InfoPage>;
   return (
     <div
       ref={element}

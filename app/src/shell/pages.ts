@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'preact/compat';
 
 import { afterBack, entryState, historyBack, isOwnBack, thisLoad } from './sessionHistory';
 
@@ -73,7 +73,7 @@ export function currentPages(): Pages {
 }
 
 export function usePages(): Pages {
-  return useSyncExternalStore(subscribe, currentPages, currentPages);
+  return useSyncExternalStore(subscribe, currentPages);
 }
 
 function subscribe(listener: () => void) {

@@ -1,16 +1,16 @@
-import { Component, Fragment, type ReactNode } from 'react';
+import { Component, Fragment, type ComponentChildren } from 'preact';
 
 import { ScreenLoadError } from './lazyScreen';
 import { debugLog, errorText } from '../log';
 
 export interface ScreenBoundaryProps {
-  children: ReactNode;
+  children: ComponentChildren;
   /** Asks for the screen's code again before the screen is made afresh. */
   reload?: () => Promise<unknown>;
   /** Puts the failure line where the screen would be, e.g. under the page's own header. */
-  frame?: (failure: ReactNode) => ReactNode;
+  frame?: (failure: ComponentChildren) => ComponentChildren;
   /** A way out shown under the retry button. */
-  leave?: ReactNode;
+  leave?: ComponentChildren;
 }
 
 interface State {
@@ -20,9 +20,6 @@ interface State {
   /** Bumped by a retry, so the screen is created afresh. */
   round: number;
 }
-
-/** Root options for React: the boundaries log what they catch, React would print it again. */
-export const rootOptions = { onCaughtError: () => undefined };
 
 /**
  * Keeps a failure inside one screen: the screen is replaced by a short line and a retry,
@@ -43,7 +40,7 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, State> {
     this.setState({ retrying: true });
     // A fetch that fails again shows up as the screen's failure, below.
     await this.props.reload?.().catch(() => undefined);
-    // A screen left meanwhile is gone, and React drops this update.
+    // A screen left meanwhile is gone, and this update goes nowhere.
     this.setState((s) => ({ failure: undefined, retrying: false, round: s.round + 1 }));
   };
 

@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 
 import { DIALOG_BACK_PRIORITY, useBackKey } from '../shell/backButton';
 
@@ -11,7 +12,7 @@ export interface ModalDialogProps {
   /** "alertdialog" for a question the user must answer; "dialog" for a form. */
   role?: 'alertdialog' | 'dialog';
   className?: string;
-  children: ReactNode;
+  children: ComponentChildren;
 }
 
 /**

@@ -13,7 +13,9 @@ export function Icon({
   className: string;
   label?: string;
 }) {
-  const name = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true as const };
+  const name = label
+    ? { role: 'img' as const, 'aria-label': label }
+    : { 'aria-hidden': true as const };
   return (
     <span className={className} {...name} dangerouslySetInnerHTML={{ __html: iconMarkup(icon) }} />
   );

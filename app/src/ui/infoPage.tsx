@@ -1,11 +1,11 @@
-import type { ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
 import { arrowBackSharp } from 'ionicons/icons';
 
 import { closePage } from '../shell/pages';
 import { Icon } from './icon';
 
 /** A static text page pushed over the home shell, with the app bar's back button. */
-export function InfoPage({ title, children }: { title: string; children?: ReactNode }) {
+export function InfoPage({ title, children }: { title: string; children?: ComponentChildren }) {
   return (
     <>
       <header className="app-bar">

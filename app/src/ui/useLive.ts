@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'preact/hooks';
 
 /** False once the screen is gone, so late answers can be dropped. */
 export function useLive(): { readonly current: boolean } {
