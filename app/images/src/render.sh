@@ -24,6 +24,8 @@ render "$src/home-top.svg" 630 105 "$images/home-top.png"
 render "$src/txn.svg" 315 315 "$images/txn.png"
 render "$src/txw.svg" 315 315 "$images/txw.png"
 
+# The tab's icon as a picture: an SVG one is drawn on the page's own thread as it starts.
+render "$src/icon.svg" 48 48 "$public/icons/icon-48.png"
 render "$src/icon.svg" 192 192 "$public/icons/icon-192.png"
 render "$src/icon.svg" 512 512 "$public/icons/icon-512.png"
 # Maskable: full-bleed background, the note shrunk into the central safe circle.

@@ -40,7 +40,7 @@ function renderDocument(doc: LegalDocument): string {
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(doc.title)}</title>
-<link rel="icon" type="image/svg+xml" href="/favicon.svg">
+<link rel="icon" type="image/png" sizes="48x48" href="/icons/icon-48.png">
 <style>body{margin:0;font-family:system-ui,sans-serif;font-size:16px;color:#222;background:#fff}main{max-width:36em;margin:0 auto;padding:16px 20px 32px;text-align:left;line-height:1.7}h1{margin:8px 0 16px;text-align:center;font-size:24px;line-height:1.3}h2{margin:24px 0 8px;font-size:17px;line-height:1.4}p{margin:0 0 8px}a{color:#0b57d0}</style>
 </head><body>
 <main>
