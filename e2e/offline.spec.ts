@@ -208,6 +208,8 @@ test('the service worker controls the first visit, so every screen opens offline
       await page.getByRole('link', { name: info.link }).click();
       await expect(info.content(page)).toBeVisible();
       await page.getByRole('button', { name: '返回' }).click();
+      // Gone before the next page comes, so that page's back button is the only one.
+      await expect(info.content(page)).toBeHidden();
     }
     await page.getByRole('tab', { name: '首页' }).click();
     await page.getByRole('button', { name: '高富帅' }).click();
