@@ -207,9 +207,12 @@ test('the service worker controls the first visit, so every screen opens offline
       await page.getByRole('tab', { name: '我的' }).click();
       await page.getByRole('link', { name: info.link }).click();
       await expect(info.content(page)).toBeVisible();
-      await page.getByRole('button', { name: '返回' }).click();
-      // Gone before the next page comes, so that page's back button is the only one.
-      await expect(info.content(page)).toBeHidden();
+      // The back of the page on top: the page before may still be on its way out.
+      await page
+        .getByRole('banner')
+        .filter({ hasText: info.link })
+        .getByRole('button', { name: '返回' })
+        .click();
     }
     await page.getByRole('tab', { name: '首页' }).click();
     await page.getByRole('button', { name: '高富帅' }).click();
