@@ -44,8 +44,7 @@ function layersFor(stack: readonly string[], drawn: Layer[]): Layer[] {
 export function PageStack({ root }: { root: ComponentChildren }) {
   const { stack } = usePages();
   const [layers, setLayers] = useState<Layer[]>(() => layersFor(stack, []));
-  // Only a change of the stack redraws the layers: a second draw at mount would also run
-  // every screen's effects before the first paint.
+  // Only a change of the stack redraws the layers: the first draw has them already.
   const drawnFor = useRef(stack);
   useLayoutEffect(() => {
     if (drawnFor.current === stack) return;
