@@ -111,3 +111,15 @@ test('the draw step comes with the first screen, and the steps after it are fetc
   await expect(page.getByRole('heading', { name: '投入纸条' })).toBeVisible();
   expect(steps).toEqual(expect.arrayContaining(['/assets/put', '/assets/result']));
 });
+
+test("the page's icon, and the policy pages', is a picture the server serves", async ({
+  page,
+  request,
+}) => {
+  for (const path of ['/', '/static/private.html', '/static/agreement.html']) {
+    await page.goto(path);
+    const href = await page.locator('link[rel="icon"]').getAttribute('href');
+    const icon = await request.get(new URL(href!, page.url()).href);
+    expect([path, icon.status(), icon.headers()['content-type']]).toEqual([path, 200, 'image/png']);
+  }
+});
