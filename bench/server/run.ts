@@ -1,7 +1,9 @@
 /*
  * Note server benchmark: loads 1,000 and 1,000,000 notes into each store, starts the
  * real server on each and drives every endpoint with autocannon, next to a bare
- * node:http route and the same route on bare Fastify (the framework's own share). Not a
+ * node:http route, the same route on bare Fastify (the framework's own share) and on
+ * Fastify with the server's own logging set-up and nothing else (what the framework's
+ * logging costs, which the access lines need). Not a
  * test: it prints figures and whether they meet the targets (exit code 1 when one is
  * missed).
  *
@@ -51,6 +53,7 @@ type Endpoint = 'draw' | 'count' | 'getcannum' | 'drop' | 'dropkeyed';
 const SERVER_DIR = fileURLToPath(new URL('../../server/', import.meta.url));
 const BARE = fileURLToPath(new URL('./bare.ts', import.meta.url));
 const BARE_FASTIFY = fileURLToPath(new URL('./bare-fastify.ts', import.meta.url));
+const LOGGED_FASTIFY = fileURLToPath(new URL('./logged-fastify.ts', import.meta.url));
 
 /** `keyed`: each request carries an Idempotency-Key of its own, as the app's drops do. */
 const REQUESTS: Record<Endpoint, { path: string; body: unknown; keyed?: boolean }> = {
@@ -109,9 +112,13 @@ interface Row {
   fastifyRatio: number;
   /** This endpoint against bare Fastify, in the same rounds. */
   fastifyShare: number;
-  /** Server CPU µs a request: this endpoint's and bare Fastify's. */
+  /** Fastify with the server's logging against bare Fastify, and this endpoint against it. */
+  loggedRatio: number;
+  loggedShare: number;
+  /** Server CPU µs a request: this endpoint's, bare Fastify's and the logged route's. */
   cpuUs: number;
   fastifyCpuUs: number;
+  loggedCpuUs: number;
 }
 
 function newTally(): Tally {
@@ -210,15 +217,21 @@ type Bare = { child: ChildProcess; base: string };
 function startBare(script: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: SERVER_DIR,
+    // The logged route logs at the server's level.
+    env: { ...process.env, LOG_LEVEL },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise<Bare>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const find = (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ child, base: m[1]! });
-    });
+      if (!m) return;
+      // A route that logs goes on writing: read on, without keeping it.
+      child.stdout!.off('data', find).resume();
+      resolve({ child, base: m[1]! });
+    };
+    child.stdout!.on('data', find);
     child.once('exit', (code) => reject(new Error(`bare route exited with ${code}`)));
   });
 }
@@ -252,6 +265,7 @@ function startServer(databaseUrl: string, serverDir?: string): Promise<ServerPro
 interface BareRoutes {
   node: Bare;
   fastify: Bare;
+  logged: Bare;
 }
 
 async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Promise<Row[]> {
@@ -279,10 +293,12 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
       const { path, body, keyed } = REQUESTS[endpoint];
       const node = newTally();
       const fastify = newTally();
+      const logged = newTally();
       const bySize = servers.map(() => newTally());
       const runs = [
         () => drive(bare.node.base, {}, 1, node, bare.node.child.pid),
         () => drive(bare.fastify.base, {}, 1, fastify, bare.fastify.child.pid),
+        () => drive(bare.logged.base, {}, 1, logged, bare.logged.child.pid),
         ...servers.map(
           (s, i) => () =>
             drive(s.server.url + path, body, 1, bySize[i]!, s.server.child.pid, keyed),
@@ -307,8 +323,11 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
           ratio: ratio(t, node),
           fastifyRatio: ratio(fastify, node),
           fastifyShare: ratio(t, fastify),
+          loggedRatio: ratio(logged, fastify),
+          loggedShare: ratio(t, logged),
           cpuUs: cpuUs(t),
           fastifyCpuUs: cpuUs(fastify),
+          loggedCpuUs: cpuUs(logged),
         };
         rows.push(row);
         console.log(format(row));
@@ -344,7 +363,8 @@ function format(row: Row): string {
     `p99 ${row.bareP99.toFixed(1)} ms`.padStart(13),
     `| x${row.ratio.toFixed(2)}`,
     `(fastify x${row.fastifyRatio.toFixed(2)}; of fastify x${row.fastifyShare.toFixed(2)})`,
-    `| cpu ${row.cpuUs.toFixed(1)} µs/req (fastify ${row.fastifyCpuUs.toFixed(1)})`,
+    `(logged fastify x${row.loggedRatio.toFixed(2)} of fastify; of it x${row.loggedShare.toFixed(2)})`,
+    `| cpu ${row.cpuUs.toFixed(1)} µs/req (fastify ${row.fastifyCpuUs.toFixed(1)}, logged ${row.loggedCpuUs.toFixed(1)})`,
     verdict(row),
   ].join('  ');
 }
@@ -353,17 +373,19 @@ async function main(): Promise<void> {
   let pg: TestPostgres | undefined;
   const node = await startBare(BARE);
   const fastify = await startBare(BARE_FASTIFY);
+  const logged = await startBare(LOGGED_FASTIFY);
   const rows: Row[] = [];
   try {
     // Warm up.
     await drive(node.base, {}, 1, newTally(), undefined);
     await drive(fastify.base, {}, 1, newTally(), undefined);
+    await drive(logged.base, {}, 1, newTally(), undefined);
     for (const store of STORES) {
       if (store === 'postgres') pg ??= await startTestPostgres();
-      rows.push(...(await benchStore(store, { node, fastify }, pg)));
+      rows.push(...(await benchStore(store, { node, fastify, logged }, pg)));
     }
   } finally {
-    await Promise.all([stop(node.child), stop(fastify.child)]);
+    await Promise.all([stop(node.child), stop(fastify.child), stop(logged.child)]);
     await pg?.stop();
   }
 
@@ -373,6 +395,8 @@ async function main(): Promise<void> {
   console.log('ratio = requests/s against the bare node:http route, median over the rounds;');
   console.log('fastify = the same route on bare Fastify against the bare node:http route;');
   console.log('of fastify = this endpoint against bare Fastify, median over the same rounds;');
+  console.log("logged fastify = bare Fastify with the server's logging, against bare Fastify;");
+  console.log('of it = this endpoint against that logged route;');
   console.log('cpu = server CPU time (user and system) a request over its rounds');
   for (const row of rows) console.log(format(row));
   let missed = rows.some((r) => verdict(r).includes('MISSED'));
