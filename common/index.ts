@@ -37,6 +37,10 @@ export const ROUTES = {
   allowance: '/getcannum',
   /** Report a drawn note, by the `ref` its draw answered. */
   report: '/reportpaper',
+  /** The states of the notes this device dropped, by their withdraw keys. */
+  paperState: '/paperstate',
+  /** Take a dropped note back for good, by its withdraw key. */
+  withdraw: '/withdrawpaper',
 } as const;
 
 export type Endpoint = keyof typeof ROUTES;

@@ -74,6 +74,40 @@ export interface CreatedAnswer {
   data: { id: number };
 }
 
+/** A withdraw key as the server hands it out: base64url, no padding. */
+export const WITHDRAW_KEY_PATTERN = '^[A-Za-z0-9_-]{22,64}$';
+
+/** Most keys one state request may ask about. */
+export const PAPER_STATE_KEYS_MAX = 50;
+
+/**
+ * Where a dropped note stands: in the pool (drawable), held after reports, expired,
+ * withdrawn by its writer, removed by the operator, or unknown (no note has this key).
+ */
+export const PAPER_STATES = ['pool', 'held', 'expired', 'withdrawn', 'removed', 'unknown'] as const;
+
+export type PaperState = (typeof PAPER_STATES)[number];
+
+/** The states of 1 to PAPER_STATE_KEYS_MAX notes, by their withdraw keys. */
+export interface PaperStateRequest {
+  keys: string[];
+}
+
+/** One state per key asked, in the same order; `draws` is how often the note was drawn. */
+export interface PaperStateAnswer {
+  data: { states: Array<{ state: PaperState; draws: number }> };
+}
+
+/** Takes the note back: it leaves the pool for good and its text is deleted. */
+export interface WithdrawRequest {
+  key: string;
+}
+
+/** A withdrawal's answer, the same however often it is asked for one key. */
+export interface WithdrawnAnswer {
+  data: { state: 'withdrawn' };
+}
+
 export interface AllowanceAnswer {
   data: number;
 }
