@@ -15,14 +15,21 @@ function identity(path: string): string | null {
  * running server, every later write would go to a file nobody will open again, so the
  * store is lost until a restart. `check` throws from then on.
  */
-export function watchFile(file: string, log: RepositoryOptions['log']) {
+export interface FileWatch {
+  /** Throws once the file is known to be lost. */
+  alive(): void;
+  /** Looks at the files again (two stat calls), then as `alive`. */
+  check(): void;
+  stop(): void;
+}
+
+export function watchFile(file: string, log: RepositoryOptions['log']): FileWatch {
   const files = [file, `${file}-wal`];
   const opened = files.map(identity);
   let lost: StoreUnavailableError | null = null;
   const alive = (): void => {
     if (lost) throw lost;
   };
-  /** Looks at the files again (two stat calls), then as `alive`. */
   const check = (): void => {
     if (!lost && files.some((f, i) => opened[i] !== null && identity(f) !== opened[i])) {
       const message = `the note store file ${file} was deleted or replaced while the server ran; restart the server`;
