@@ -219,7 +219,7 @@ test('the About page calls the phone number and writes to the e-mail', async ({ 
   await openAsReturningUser(page);
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByRole('link', { name: '关于我们' }).click();
-  await expect(page.getByRole('link', { name: '+86 0571-86920315' })).toHaveAttribute(
+  await expect(page.getByRole('link', { name: '+86 571-8692 0315', exact: true })).toHaveAttribute(
     'href',
     'tel:+8657186920315',
   );
@@ -227,4 +227,29 @@ test('the About page calls the phone number and writes to the e-mail', async ({ 
     'href',
     'mailto:support@lumora.app',
   );
+});
+
+test('the user agreement calls the operator, writes to them, and opens the policy it names', async ({
+  page,
+}) => {
+  await openAsReturningUser(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('link', { name: '用户协议' }).click();
+  const agreement = page.locator('.page-layer.pushed').filter({ hasText: 'Lumora用户协议' });
+  await expect(agreement.getByRole('link', { name: '+86 571-8692 0315' })).toHaveAttribute(
+    'href',
+    'tel:+8657186920315',
+  );
+  await expect(agreement.getByRole('link', { name: 'support@lumora.app' })).toHaveAttribute(
+    'href',
+    'mailto:support@lumora.app',
+  );
+  await agreement.getByRole('link', { name: '《隐私政策》' }).click();
+  await expect(page.getByRole('heading', { name: 'Lumora隐私政策' })).toBeVisible();
+  // Its back returns to the agreement.
+  await page
+    .locator('.page-layer.pushed:not([inert])')
+    .getByRole('button', { name: '返回' })
+    .click();
+  await expect(agreement.getByRole('heading', { name: 'Lumora用户协议' })).toBeVisible();
 });

@@ -3,11 +3,7 @@ import { callOutline, locationOutline, mailOutline } from 'ionicons/icons';
 import { InfoPage } from './ui/infoPage';
 import { Icon } from './ui/icon';
 import { settings } from './settings';
-
-/** The dialler's address of a number in China: the country code replaces the trunk 0. */
-function telAddress(phone: string): string {
-  return 'tel:+86' + phone.replace(/\D/g, '').replace(/^0/, '');
-}
+import { phoneAddress, phoneShown } from './phone';
 
 /** Who runs the app and how to reach them: the mail app and the dialler open from here. */
 export default function AboutPage() {
@@ -25,7 +21,7 @@ export default function AboutPage() {
       </p>
       <p className="contact-row">
         <Icon icon={callOutline} className="contact-icon" label="电话" />
-        <a href={telAddress(phone)}>{'+86 ' + phone}</a>
+        <a href={phoneAddress(phone)}>{phoneShown(phone)}</a>
       </p>
       <p className="contact-row">
         <Icon icon={locationOutline} className="contact-icon" label="地址" />

@@ -8,13 +8,16 @@ export const agreementPage = {
   screen: lazyScreen(() => import('./agreement').then((m) => m.default)),
 } as const;
 
+/** The privacy policy, which the user agreement links to as well. */
+export const policyPage = {
+  title: '隐私政策',
+  path: '/mine/privacy',
+  screen: lazyScreen(() => import('./privateContent').then((m) => m.default)),
+} as const;
+
 /** The pages the mine tab links to; each one's code is fetched when it is first opened. */
 export const infoPages = [
-  {
-    title: '隐私政策',
-    path: '/mine/privacy',
-    screen: lazyScreen(() => import('./privateContent').then((m) => m.default)),
-  },
+  policyPage,
   agreementPage,
   {
     title: '关于我们',

@@ -3,6 +3,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 
 import AgreementPage from '../src/agreement';
 import { MinePage } from '../src/mine';
+import { phoneAddress, phoneShown } from '../src/phone';
 import { renderAgreementHtml, renderPolicyHtml } from '../src/policy/policyHtml';
 import { settings, type OperatorDetails } from '../src/settings';
 import { setup } from './render';
@@ -31,7 +32,7 @@ describe('mine tab', () => {
 
 describe('user agreement', () => {
   it('shows its rules, how to report and ask for removal, and the operator from settings', () => {
-    withOperator({ company: '测试运营公司', email: 'abuse@example.test', phone: '010-1234' });
+    withOperator({ company: '测试运营公司', email: 'abuse@example.test', phone: '010-12345678' });
     setup(<AgreementPage />);
     expect(screen.getByRole('heading', { level: 1, name: 'Lumora用户协议' })).toBeInTheDocument();
     const headings = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
@@ -49,9 +50,37 @@ describe('user agreement', () => {
       screen.getByRole('heading', { name: '8. 联系方式' }).closest('section')!,
     );
     expect(contact.getByText('公司: 测试运营公司')).toBeInTheDocument();
-    expect(contact.getByText('电话: 010-1234')).toBeInTheDocument();
-    expect(contact.getByText('邮件: abuse@example.test')).toBeInTheDocument();
+    // The phone and the e-mail open the dialler and the mail app.
+    expect(contact.getByRole('link', { name: '+86 10-1234 5678' })).toHaveAttribute(
+      'href',
+      'tel:+861012345678',
+    );
+    expect(contact.getByText(/^电话:/)).toHaveTextContent('电话: +86 10-1234 5678');
+    expect(contact.getByRole('link', { name: 'abuse@example.test' })).toHaveAttribute(
+      'href',
+      'mailto:abuse@example.test',
+    );
     expect(screen.getByText(/点击纸条下方的“举报”/)).toBeInTheDocument();
+    // Its mention of the policy opens the policy.
+    expect(screen.getByRole('link', { name: '《隐私政策》' })).toHaveAttribute(
+      'href',
+      '/mine/privacy',
+    );
+  });
+});
+
+describe('phone numbers', () => {
+  it.each([
+    ['0571-86920315', '+86 571-8692 0315', 'tel:+8657186920315'],
+    ['010-12345678', '+86 10-1234 5678', 'tel:+861012345678'],
+    ['020 1234567', '+86 20-123 4567', 'tel:+86201234567'],
+    ['13800138000', '+86 138 0013 8000', 'tel:+8613800138000'],
+    ['+86 571 86920315', '+86 571-8692 0315', 'tel:+8657186920315'],
+    ['+86 0571-86920315', '+86 571-8692 0315', 'tel:+8657186920315'],
+    ['12345', '+86 12345', 'tel:+8612345'],
+  ])('%s shows as %s and dials %s', (setting, shown, address) => {
+    expect(phoneShown(setting)).toBe(shown);
+    expect(phoneAddress(setting)).toBe(address);
   });
 });
 
@@ -70,13 +99,19 @@ describe('web pages', () => {
       a.textContent,
       a.getAttribute('href'),
     ]);
-    expect(links).toEqual([['《隐私政策》', 'private.html']]);
+    expect(links).toEqual([
+      ['《隐私政策》', 'private.html'],
+      ['+86 571-8692 0315', 'tel:+8657186920315'],
+      ['a"b@example.test', 'mailto:a"b@example.test'],
+    ]);
   });
 
   it("the policy names the agreement where it mentions it, linked to the agreement's page", () => {
     const page = body(renderPolicyHtml());
     expect(page.body.textContent).not.toContain('服务使用协议');
-    const links = Array.from(page.querySelectorAll('main a'));
+    const links = Array.from(
+      page.querySelectorAll('main a:not([href^="tel:"], [href^="mailto:"])'),
+    );
     expect(links.length).toBeGreaterThan(0);
     for (const link of links) {
       expect(link.textContent).toBe('《用户协议》');

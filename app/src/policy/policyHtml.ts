@@ -35,7 +35,14 @@ function renderDocument(doc: LegalDocument): string {
         (s.items ?? []).map((item, i) => p(itemLabel(i) + item)).join(''),
     )
     .join('\n');
-  const contact = [doc.contactLine, ...contactRows(settings.operator)].map(p).join('');
+  const contact =
+    p(doc.contactLine) +
+    contactRows(settings.operator)
+      .map(({ label, text, href }) => {
+        const value = href ? `<a href="${escape(href)}">${escape(text)}</a>` : escape(text);
+        return `<p>${escape(label)}${value}</p>`;
+      })
+      .join('');
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">

@@ -1,4 +1,5 @@
 import type { OperatorDetails } from '../settings';
+import { phoneAddress, phoneShown } from '../phone.ts';
 
 /** The privacy policy as data, shown in the app and rendered to the web policy page. */
 export interface PolicySection {
@@ -99,6 +100,17 @@ export const policyDocument: LegalDocument = {
   contactLine,
 };
 
-export function contactRows(operator: OperatorDetails): string[] {
-  return ['公司: ' + operator.company, '电话: ' + operator.phone, '邮件: ' + operator.email];
+/** One row of the contact section: its label, the value shown, and where a tap on it goes. */
+export interface ContactRow {
+  label: string;
+  text: string;
+  href?: string;
+}
+
+export function contactRows(operator: OperatorDetails): ContactRow[] {
+  return [
+    { label: '公司: ', text: operator.company },
+    { label: '电话: ', text: phoneShown(operator.phone), href: phoneAddress(operator.phone) },
+    { label: '邮件: ', text: operator.email, href: `mailto:${operator.email}` },
+  ];
 }
