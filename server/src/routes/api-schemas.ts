@@ -1,0 +1,255 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import {
+  API_PREFIX,
+  APP_ID,
+  IDEMPOTENCY_HEADER,
+  IDEMPOTENCY_KEY_PATTERN,
+  NOTE_MAX_LENGTH,
+  REPORT_REASONS,
+  REPORT_REF_MAX_LENGTH,
+  ROUTES,
+  type Sex,
+} from '@lumora/common';
+import type * as wire from '@lumora/common';
+import { answers, BODY_ERRORS, type ErrorCode, type Success } from '../openapi.js';
+
+/*
+ * The wire schemas of the API routes (routes/api.ts): requests and answers as the served
+ * OpenAPI document describes them, each tied to its wire type in common/ by `shaped`.
+ */
+
+export type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/** The schema as it is, where it describes exactly the wire type T; otherwise tsc fails. */
+export const shaped =
+  <T>() =>
+  <S extends TSchema>(schema: S & (Exactly<Static<S>, T> extends true ? unknown : never)): S =>
+    schema;
+
+const SexCode = Type.Unsafe<Sex>(
+  Type.Integer({
+    enum: [1, 2],
+    description: 'Sex code of the caller: 1 female, 2 male.',
+  }),
+);
+const AddrCode = Type.Integer({
+  minimum: 0,
+  maximum: 2147483647,
+  description:
+    'Region code, e.g. 110000. A count or draw with a region finds only the notes dropped ' +
+    'with that code, and 0 finds every note; a drop with 0 is for the whole country.',
+});
+
+export const PoolRequest = shaped<wire.PoolRequest>()(
+  Type.Object(
+    { sex: SexCode, addr_code: AddrCode },
+    {
+      description: 'Who asks and where: notes written by the other sex in this region.',
+      examples: [{ sex: 2, addr_code: 0 }],
+    },
+  ),
+);
+
+export const NewPaperRequest = shaped<wire.NewPaperRequest>()(
+  Type.Object(
+    {
+      sex: { ...SexCode, description: 'Sex code of the writer; the note goes to the other sex.' },
+      content: Type.String({
+        minLength: 1,
+        maxLength: NOTE_MAX_LENGTH,
+        description: `The note as typed, 1 to ${NOTE_MAX_LENGTH} characters (code points), not blank.`,
+      }),
+      addr_code: AddrCode,
+    },
+    {
+      description: 'The note, stored exactly as sent, and who wrote it where.',
+      examples: [{ sex: 1, content: '微信 lumora_2026，喜欢爬山', addr_code: 110000 }],
+    },
+  ),
+);
+
+export const DropHeaders = Type.Object({
+  [IDEMPOTENCY_HEADER.toLowerCase()]: Type.Optional(
+    Type.String({
+      pattern: IDEMPOTENCY_KEY_PATTERN,
+      description:
+        'Makes the drop safe to send again: 1 to 64 of A-Z a-z 0-9 _ -, new for each note. ' +
+        'A drop whose key is stored already stores nothing and gets the answer of the first ' +
+        'send; the same key with another note gets 422 IDEMPOTENCY_KEY_REUSED. The key lives ' +
+        'as long as its note.',
+      examples: ['5f0c2b7e-9a41-4d3b-8e62-1c7d9f3a2b10'],
+    }),
+  ),
+});
+
+export const AppRequest = shaped<wire.AppRequest>()(
+  Type.Object(
+    { app: Type.Literal(APP_ID, { description: 'Application id; only this one is known.' }) },
+    { description: 'The application asking.', examples: [{ app: APP_ID }] },
+  ),
+);
+
+export const ReportRequest = shaped<wire.ReportRequest>()(
+  Type.Object(
+    {
+      ref: Type.String({
+        minLength: 1,
+        maxLength: REPORT_REF_MAX_LENGTH,
+        description: 'The `ref` of the drawn note, exactly as the draw answered it.',
+      }),
+      reason: Type.Unsafe<wire.ReportReason>(
+        Type.String({
+          enum: [...REPORT_REASONS],
+          description:
+            'ad: an advert; sexual: sexual or vulgar; fraud: harassment or a scam; ' +
+            'illegal: against the law; other.',
+        }),
+      ),
+    },
+    {
+      description: 'Which drawn note breaks the rules, and how.',
+      examples: [{ ref: '42.pB3m9Q0xYc1vT5sWq8ZkAg', reason: 'ad' }],
+    },
+  ),
+);
+
+const CountReply = shaped<wire.CountAnswer>()(
+  Type.Object({
+    data: Type.Integer({ minimum: 0, description: 'Live notes a caller of this sex can draw.' }),
+  }),
+);
+const PaperReply = shaped<wire.PaperAnswer>()(
+  Type.Object({
+    data: Type.Object({
+      paper: Type.Object({
+        content: Type.String({ description: 'The note as it was dropped.' }),
+        ref: Type.String({
+          description:
+            'Names this note for a report (POST ' +
+            `${API_PREFIX}${ROUTES.report}); opaque, and no use for any other note.`,
+        }),
+      }),
+    }),
+  }),
+);
+const CreatedReply = shaped<wire.CreatedAnswer>()(
+  Type.Object({
+    data: Type.Object({ id: Type.Integer({ description: 'Id of the stored note.' }) }),
+  }),
+);
+const ReportedReply = shaped<wire.ReportedAnswer>()(
+  Type.Object({
+    data: Type.Object({
+      received: Type.Literal(true, { description: 'The report is taken.' }),
+    }),
+  }),
+);
+const AllowanceReply = shaped<wire.AllowanceAnswer>()(
+  Type.Object({
+    data: Type.Integer({ minimum: 0, description: 'Free draws and drops per device.' }),
+  }),
+);
+
+// Each of these routes takes a JSON body and counts against a rate limit.
+export const postAnswers = (ok: Success, ...codes: ErrorCode[]) =>
+  answers(ok, [...BODY_ERRORS, 'RATE_LIMITED', ...codes], { rateLimited: true });
+
+// Each route's schema: its body, its answers, and what it does as the OpenAPI document says.
+export const countSchema = {
+  operationId: 'countNotes',
+  tags: ['notes'],
+  summary: 'Count the notes a caller of this sex can draw',
+  description:
+    'Live notes written by the other sex, in the region given or, with addr_code 0, ' +
+    'in every region: what a draw with the same body can find.',
+  body: PoolRequest,
+  response: postAnswers(
+    {
+      description: 'How many live notes of the other sex the region holds.',
+      schema: CountReply,
+      example: { data: 12 },
+    },
+    'STORE_UNAVAILABLE',
+  ),
+};
+
+export const drawSchema = {
+  operationId: 'drawNote',
+  tags: ['notes'],
+  summary: 'Draw one random note written by the other sex',
+  description:
+    'Each live note of the other sex in the region (every region for addr_code 0) is ' +
+    'equally likely. The note stays in the pool; its ref names it for a report.',
+  body: PoolRequest,
+  response: postAnswers(
+    {
+      description: 'One live note of the other sex, picked uniformly at random.',
+      schema: PaperReply,
+      example: {
+        data: {
+          paper: { content: '微信 lumora_2026，喜欢爬山', ref: '42.pB3m9Q0xYc1vT5sWq8ZkAg' },
+        },
+      },
+    },
+    'NO_NOTE',
+    'STORE_UNAVAILABLE',
+  ),
+};
+
+export const dropSchema = {
+  operationId: 'dropNote',
+  tags: ['notes'],
+  summary: 'Drop a note for the other sex',
+  description:
+    'Stores the note exactly as sent, for callers of the other sex to draw until it ' +
+    'expires. With an Idempotency-Key a send again stores nothing and is answered as ' +
+    'the first send was.',
+  body: NewPaperRequest,
+  headers: DropHeaders,
+  response: postAnswers(
+    {
+      description: 'The note is stored, or was stored already under this idempotency key.',
+      schema: CreatedReply,
+      example: { data: { id: 42 } },
+    },
+    'NOTE_BLOCKED',
+    'STORE_UNAVAILABLE',
+    'IDEMPOTENCY_KEY_REUSED',
+    'INVALID_HEADER',
+  ),
+};
+
+export const reportSchema = {
+  operationId: 'reportNote',
+  tags: ['reports'],
+  summary: 'Report a drawn note',
+  description:
+    'Counts once per note and client address (IPv6: per prefix). A note reported by ' +
+    'enough different clients leaves the pool at once and waits for the operator. ' +
+    'Sending the same report again is answered the same and counts nothing.',
+  body: ReportRequest,
+  response: postAnswers(
+    {
+      description: 'The report is taken (or was taken before from this client).',
+      schema: ReportedReply,
+      example: { data: { received: true } },
+    },
+    'NOTE_NOT_FOUND',
+    'STORE_UNAVAILABLE',
+  ),
+};
+
+export const allowanceSchema = {
+  operationId: 'getAllowance',
+  tags: ['allowance'],
+  summary: 'The free allowance of draws and drops per device',
+  description:
+    'The same for every device; past it the app unlocks each draw or drop with a ' +
+    'rewarded video.',
+  body: AppRequest,
+  response: postAnswers({
+    description: 'Draws and drops a device gets before a video unlocks each one.',
+    schema: AllowanceReply,
+    example: { data: 3 },
+  }),
+};
