@@ -3,7 +3,8 @@ import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
 import swagger from '@fastify/swagger';
 import { API_PREFIX } from '@lumora/common';
 import { guardConnections } from './connections.js';
-import { handleClientError, handleError } from './errors.js';
+import { handleError } from './errors.js';
+import { handleClientError, trackAnswers } from './raw-answers.js';
 import { AccessLog, requestIds } from './log.js';
 import { METRICS_PATH } from './metrics.js';
 import { ErrorReplySchema, swaggerOptions } from './openapi.js';
@@ -65,6 +66,7 @@ export default async function app(fastify: FastifyInstance, opts: AppOptions) {
   await fastify.register(swagger, swaggerOptions);
   fastify.addSchema(ErrorReplySchema);
   guardConnections(fastify, settings);
+  trackAnswers(fastify.server);
   await fastify.register(body);
   fastify.setErrorHandler(handleError);
 

@@ -1,7 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import { STATUS_CODES, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { REQUEST_ID_HEADER } from './log.js';
 import { StoreUnavailableError } from './store/types.js';
@@ -33,7 +31,7 @@ export function errorReply(statusCode: number, code: string, message: string): E
 }
 
 /** Protocol-level refusals carry the status text as their code, e.g. REQUEST_TIMEOUT. */
-function statusCode(status: number): string {
+export function statusCodeName(status: number): string {
   return (STATUS_CODES[status] ?? 'Error').toUpperCase().replace(/[^A-Z]+/g, '_');
 }
 
@@ -43,71 +41,6 @@ export const ERROR_HEADERS = {
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
 };
-
-type Owed = { _httpMessage?: ServerResponse | null };
-
-/**
- * An error answer written straight to a socket, instead of a request that could not be
- * read; the connection ends with it. Requests read before it on this connection get
- * their own answers first: it waits until the last of them is written.
- */
-export function writeRawError(socket: Socket, answer: RawError) {
-  if (socket.destroyed) return;
-  // Half-closing is not enough: the parser would go on reading, and a request sent
-  // after this answer would run while its sender only ever sees this answer.
-  socket.pause();
-  // Node hands the socket to each owed answer in turn; this one comes after the last.
-  // An answer not begun, to the very request that could not be read, it replaces.
-  const owed = (socket as Owed)._httpMessage;
-  if (owed && (owed.req.complete || owed.headersSent)) {
-    owed.once('close', () => writeRawError(socket, answer));
-    return;
-  }
-  endConnection(socket);
-  // A client told in the last answer that the connection closes: Node ends it after that.
-  if (!socket.writableEnded && socket.writable) {
-    const body = JSON.stringify(errorReply(answer.status, answer.code, answer.message));
-    const headers = {
-      ...ERROR_HEADERS,
-      [REQUEST_ID_HEADER]: answer.id,
-      connection: 'close',
-      'content-length': Buffer.byteLength(body),
-    };
-    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
-    socket.end(
-      `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}\r\n${head.join('')}\r\n${body}`,
-      () => socket.destroy(),
-    );
-  }
-  // A client that reads nothing must not hold the socket either.
-  setTimeout(() => socket.destroy(), 1000).unref();
-}
-
-export interface RawError {
-  status: number;
-  code: string;
-  message: string;
-  /** The answer's x-request-id, also on its log line. */
-  id: string;
-}
-
-const ended = new WeakSet<object>();
-
-/**
- * Marks a connection whose answer says `connection: close`: no request read from it
- * afterwards may run (see `connectionEnded`).
- */
-export function endConnection(socket: object): void {
-  ended.add(socket);
-}
-
-/**
- * True once the connection has been answered for the last time: marked so, or ended by
- * Node after an answer that closes it (a client's `connection: close`, HTTP/1.0).
- */
-export function connectionEnded(socket: Socket): boolean {
-  return ended.has(socket) || socket.writableEnded || socket.destroyed;
-}
 
 // Fastify's own 4xx errors, renamed and reworded so no body text can reach the answer.
 const FASTIFY_CODES: Record<string, [string, string]> = {
@@ -137,34 +70,10 @@ function toReply(err: FastifyError): ErrorReply {
   // The file server refuses paths that climb out of its root; to a client that is no such file.
   if (status === 403 || status === 404) return errorReply(404, 'NOT_FOUND', 'no such file');
   if (status >= 400 && status < 500) {
-    return errorReply(status, statusCode(status), STATUS_CODES[status] ?? 'bad request');
+    return errorReply(status, statusCodeName(status), STATUS_CODES[status] ?? 'bad request');
   }
   return errorReply(500, 'INTERNAL_ERROR', 'internal error');
 }
-
-/** Errors of the request line and headers, found before any route runs. */
-export function handleClientError(
-  this: FastifyInstance,
-  err: Error & { code?: string },
-  socket: Socket,
-) {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  // The parser may report the same bytes again; they get one answer.
-  if (rawAnswered.has(socket)) return;
-  rawAnswered.add(socket);
-  let status = 400;
-  let message = 'malformed request';
-  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT')
-    [status, message] = [408, 'request not received in time'];
-  else if (err.code === 'HPE_HEADER_OVERFLOW')
-    [status, message] = [431, 'request headers too large'];
-  const code = statusCode(status);
-  const id = randomUUID();
-  this.log.info({ reqId: id, statusCode: status, code, reason: err.code }, message);
-  writeRawError(socket, { status, code, message, id });
-}
-
-const rawAnswered = new WeakSet<Socket>();
 
 export function handleError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const body = toReply(err);

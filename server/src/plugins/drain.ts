@@ -1,7 +1,8 @@
 import type { Socket } from 'node:net';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { connectionEnded, endConnection, HttpError } from '../errors.js';
+import { HttpError } from '../errors.js';
+import { connectionEnded, endConnection } from '../raw-answers.js';
 import { REQUEST_ID_HEADER } from '../log.js';
 
 function closeAfterReply(reply: FastifyReply): void {
