@@ -12,42 +12,138 @@ import { createRepository, StoreError } from './store/index.js';
 import { backupSqliteStore } from './store/sqlite-file.js';
 import type { NoteRepository, ReportedNote } from './store/types.js';
 
-const HELP = `Lumora notes: operator commands on the note store.
+type Option = 'limit' | 'before' | 'matching' | 'open' | 'yes';
 
-Usage: npm run notes -- <command>
+/** Each command: how it is called, what it does, its options and its arguments. */
+interface Command {
+  usage: string[];
+  /** Wrapped to fit beside the usage in the help. */
+  about: string[];
+  options: readonly Option[];
+  /** none; one (an id or a file); text (every word, joined by spaces). */
+  args: 'none' | 'one' | 'text';
+}
 
-Commands:
-  list [--limit N]        the newest notes (default 20), contents masked
-  find <text> [--limit N] [--before ID]
-                          notes containing the text however it is written (case,
-                          full-width forms, spaces, dashes, dots or brackets
-                          between digits), newest first, 20 a page; shown masked
-                          but for the text itself; --before the last id shown
-                          gives the next page
-  reports [--open] [--limit N] [--before ID]
-                          notes held for review after reports, newest first, 20
-                          a page, with their reasons, contents masked; --open
-                          also the notes reported fewer times than REPORT_HOLD_COUNT
-  release <id>            return a held note to the pool and clear its reports
-  remove <id>             delete one note by id, held or not
-  remove --matching <text> [--yes]
-                          delete every note containing the text, matched as find
-                          does; says how many and asks first (--yes: do not ask)
-  block <phrase>          add a phrase to the block list: from the next drop on, a
-                          note containing it, matched as find does, is refused
-  unblock <phrase>        take a phrase off the block list (every line that
-                          blocks the same notes)
-  backup <file>           copy a SQLite store, also while the server runs, and
-                          check the copy (PostgreSQL: pg_dump, see docs/operations.md)
-  counts                  live notes per writer sex and region
-  --help                  this text
+const COMMANDS: Record<string, Command> = {
+  list: {
+    usage: ['list [--limit N]'],
+    about: ['the newest notes (default 20), contents masked'],
+    options: ['limit'],
+    args: 'none',
+  },
+  find: {
+    usage: ['find <text> [--limit N] [--before ID]'],
+    about: [
+      'notes containing the text however it is written (case,',
+      'full-width forms, spaces, dashes, dots or brackets',
+      'between digits), newest first, 20 a page; shown masked',
+      'but for the text itself; --before the last id shown',
+      'gives the next page',
+    ],
+    options: ['limit', 'before'],
+    args: 'text',
+  },
+  reports: {
+    usage: ['reports [--open] [--limit N] [--before ID]'],
+    about: [
+      'notes held for review after reports, newest first, 20',
+      'a page, with their reasons, contents masked; --open',
+      'also the notes reported fewer times than REPORT_HOLD_COUNT',
+    ],
+    options: ['open', 'limit', 'before'],
+    args: 'none',
+  },
+  release: {
+    usage: ['release <id>'],
+    about: ['return a held note to the pool and clear its reports'],
+    options: [],
+    args: 'one',
+  },
+  remove: {
+    usage: ['remove <id>', 'remove --matching <text> [--yes]'],
+    about: [
+      'delete one note by id, held or not; or every note',
+      'containing the text, matched as find does: says how',
+      'many and asks first (--yes: do not ask)',
+    ],
+    options: ['matching', 'yes'],
+    args: 'one',
+  },
+  block: {
+    usage: ['block <phrase>'],
+    about: [
+      'add a phrase to the block list: from the next drop on, a',
+      'note containing it, matched as find does, is refused',
+    ],
+    options: [],
+    args: 'text',
+  },
+  unblock: {
+    usage: ['unblock <phrase>'],
+    about: ['take a phrase off the block list (every line that', 'blocks the same notes)'],
+    options: [],
+    args: 'text',
+  },
+  backup: {
+    usage: ['backup <file>'],
+    about: [
+      'copy a SQLite store, also while the server runs, and',
+      'check the copy (PostgreSQL: pg_dump, see docs/operations.md)',
+    ],
+    options: [],
+    args: 'one',
+  },
+  counts: {
+    usage: ['counts'],
+    about: ['live notes per writer sex and region'],
+    options: [],
+    args: 'none',
+  },
+};
 
-The store is the one the server uses: DATABASE_URL (a SQLite file, default
+const SETTINGS_NOTE = `The store is the one the server uses: DATABASE_URL (a SQLite file, default
 data/notes.db, or a postgres:// URL), NOTE_LIFETIME_DAYS and BLOCKLIST_FILE, read
 from the environment the same way. Removals, releases, blocks and unblocks are
 logged as one JSON line on standard error: what was done and how many, never a
-text.
+text.`;
+
+const COLUMN = 26;
+
+function helpEntry({ usage, about }: Command): string {
+  const lines = usage.map((u) => `  ${u}`);
+  const pad = ' '.repeat(COLUMN);
+  const last = lines.at(-1)!;
+  if (last.length < COLUMN - 1) {
+    lines[lines.length - 1] = last.padEnd(COLUMN) + about[0];
+    return [...lines, ...about.slice(1).map((a) => pad + a)].join('\n');
+  }
+  return [...lines, ...about.map((a) => pad + a)].join('\n');
+}
+
+const HELP = `Lumora notes: operator commands on the note store.
+
+Usage: npm run notes -- <command> [arguments]
+       npm run notes -- <command> --help
+
+Commands:
+${Object.values(COMMANDS).map(helpEntry).join('\n')}
+  --help                  this text
+
+${SETTINGS_NOTE}
 `;
+
+/** One command's own help: its usage, what it does, and where its store comes from. */
+function commandHelp(command: Command): string {
+  const usage = command.usage.map(
+    (u, i) => `${i === 0 ? 'Usage: ' : '       '}npm run notes -- ${u}`,
+  );
+  return `${usage.join('\n')}
+
+${command.about.join('\n')}
+
+${SETTINGS_NOTE}
+`;
+}
 
 /** Keeps the first and last character so an operator can tell notes apart. */
 export function mask(content: string): string {
@@ -70,9 +166,12 @@ type CliSettings = Pick<Settings, 'databaseUrl' | 'noteLifetimeDays' | 'blocklis
 
 const PAGE = 20;
 
+const isCount = (arg: string) =>
+  /^\d+$/.test(arg) && Number(arg) >= 1 && Number.isSafeInteger(Number(arg));
+
 function parseCount(arg: string | undefined, name: string, io: CliIo): number | null | undefined {
   if (arg === undefined) return undefined;
-  if (!/^\d+$/.test(arg) || Number(arg) < 1 || !Number.isSafeInteger(Number(arg))) {
+  if (!isCount(arg)) {
     io.err(`${name} needs a whole number of at least 1`);
     return null;
   }
@@ -323,49 +422,91 @@ async function counts(repo: NoteRepository, io: CliIo): Promise<number> {
   return 0;
 }
 
+const OPTIONS = {
+  limit: { type: 'string' },
+  before: { type: 'string' },
+  matching: { type: 'string' },
+  open: { type: 'boolean' },
+  yes: { type: 'boolean', short: 'y' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+/**
+ * An option's value that starts with a dash (`--limit -5`) is taken as the value, so that
+ * it is refused as a bad number, not as a puzzle about options.
+ */
+function joinDashValues(argv: string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const name = /^--([a-z]+)$/.exec(argv[i]!)?.[1];
+    const next = argv[i + 1];
+    const takesValue =
+      name !== undefined && OPTIONS[name as keyof typeof OPTIONS]?.type === 'string';
+    if (takesValue && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`${argv[i]}=${next}`);
+      i++;
+    } else joined.push(argv[i]!);
+  }
+  return joined;
+}
+
+/** Why the arguments do not fit the command, in one line; null when they do. */
+function misfit(name: string, command: Command, values: object, args: string[]): string | null {
+  const stray = Object.keys(values).find(
+    (o) => o !== 'help' && !command.options.includes(o as Option),
+  );
+  if (stray !== undefined) return `${name} takes no --${stray}`;
+  if (command.args === 'none' && args.length > 0) {
+    return `${name} takes no arguments, got ${args.map((a) => JSON.stringify(a)).join(' ')}`;
+  }
+  for (const option of ['limit', 'before'] as const) {
+    const value = (values as Partial<Record<Option, string>>)[option];
+    if (value !== undefined && !isCount(value))
+      return `--${option} needs a whole number of at least 1`;
+  }
+  if (command.args === 'one' && args.length > 1) {
+    return `${name} takes one ${name === 'backup' ? 'file' : 'note id'}, got ${args.length} arguments`;
+  }
+  return null;
+}
+
 /** Runs one command; returns the process exit code. */
 export async function runCli(argv: string[], io: CliIo, settings: CliSettings): Promise<number> {
   let parsed;
   try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        limit: { type: 'string' },
-        before: { type: 'string' },
-        matching: { type: 'string' },
-        open: { type: 'boolean' },
-        yes: { type: 'boolean', short: 'y' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
+    parsed = parseArgs({ args: joinDashValues(argv), allowPositionals: true, options: OPTIONS });
   } catch (err) {
-    io.err(`${(err as Error).message}; see --help`);
+    // Node's own message may run over several lines; the first part says what is wrong.
+    const first = (err as Error).message.split(/\.( |\n|$)|\n/)[0]!;
+    io.err(`${first}; see --help`);
     return 2;
   }
   const { values, positionals } = parsed;
-  const [command, ...args] = positionals;
-  if (values.help || command === undefined || command === 'help') {
-    io.out(HELP);
-    return command === undefined && !values.help ? 2 : 0;
+  const [name, ...args] = positionals;
+  if (name === 'help' && args.length > 0 && args[0]! in COMMANDS) {
+    io.out(commandHelp(COMMANDS[args[0]!]!));
+    return 0;
   }
-  const commands = [
-    'list',
-    'find',
-    'reports',
-    'release',
-    'remove',
-    'block',
-    'unblock',
-    'backup',
-    'counts',
-  ];
-  if (!commands.includes(command)) {
-    io.err(`unknown command "${command}"; see --help`);
+  if (name === undefined || name === 'help') {
+    io.out(HELP);
+    return name === undefined && !values.help ? 2 : 0;
+  }
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name]! : undefined;
+  if (!command) {
+    io.err(`unknown command "${name}"; see --help`);
     return 2;
   }
-  if (command === 'block') return block(settings.blocklistFile, args.join(' '), io);
-  if (command === 'unblock') return unblock(settings.blocklistFile, args.join(' '), io);
+  if (values.help) {
+    io.out(commandHelp(command));
+    return 0;
+  }
+  const problem = misfit(name, command, values, args);
+  if (problem) {
+    io.err(`${problem}; see npm run notes -- ${name} --help`);
+    return 2;
+  }
+  if (name === 'block') return block(settings.blocklistFile, args.join(' '), io);
+  if (name === 'unblock') return unblock(settings.blocklistFile, args.join(' '), io);
   // Operator commands look at a store; they never create one by mistake.
   if (!isPostgresUrl(settings.databaseUrl) && !existsSync(settings.databaseUrl)) {
     io.err(
@@ -373,7 +514,7 @@ export async function runCli(argv: string[], io: CliIo, settings: CliSettings): 
     );
     return 1;
   }
-  if (command === 'backup') return backup(settings.databaseUrl, args[0], io);
+  if (name === 'backup') return backup(settings.databaseUrl, args[0], io);
   let repo: NoteRepository;
   try {
     repo = await createRepository(settings, { create: false });
@@ -383,18 +524,18 @@ export async function runCli(argv: string[], io: CliIo, settings: CliSettings): 
     return 1;
   }
   try {
-    if (command === 'list') return await list(repo, values.limit, io);
-    if (command === 'find') return await find(repo, args.join(' ') || undefined, values, io);
-    if (command === 'reports') return await reports(repo, values, io);
-    if (command === 'release') return await release(repo, args[0], io);
-    if (command === 'remove' && values.matching !== undefined) {
+    if (name === 'list') return await list(repo, values.limit, io);
+    if (name === 'find') return await find(repo, args.join(' ') || undefined, values, io);
+    if (name === 'reports') return await reports(repo, values, io);
+    if (name === 'release') return await release(repo, args[0], io);
+    if (name === 'remove' && values.matching !== undefined) {
       if (args.length > 0) {
         io.err('remove takes a note id or --matching <text>, not both');
         return 2;
       }
       return await removeMatching(repo, values.matching, values.yes ?? false, io);
     }
-    if (command === 'remove') return await remove(repo, args[0], io);
+    if (name === 'remove') return await remove(repo, args[0], io);
     return await counts(repo, io);
   } finally {
     await repo.close();

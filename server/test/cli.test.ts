@@ -101,7 +101,7 @@ describe('operator commands', () => {
     [['remove', 'x1'], 2, 'needs a note id'],
     [['list', '--limit', 'lots'], 2, '--limit'],
     [['list', '--limit'], 2, '--limit'],
-    [['list', '--limt', '5'], 2, "Unknown option '--limt'"],
+    [['list', '--limt', '5'], 2, "Unknown option '--limt'; see --help"],
     [['find'], 2, 'find needs a text'],
     [['find', '  '], 2, 'find needs a text'],
     [['find', 'x', '--limit', '0'], 2, '--limit'],
@@ -118,11 +118,50 @@ describe('operator commands', () => {
     [['reports', '--limit', '0'], 2, '--limit'],
     [['reports', '--before', 'x'], 2, '--before'],
     [['backup'], 2, 'needs a file'],
+    [['remove', '1', '2'], 2, 'remove takes one note id, got 2 arguments'],
+    [['release', '1', '2'], 2, 'release takes one note id'],
+    [['backup', 'a.db', 'b.db'], 2, 'backup takes one file'],
+    [['list', 'extra'], 2, 'list takes no arguments, got "extra"'],
+    [['counts', 'extra'], 2, 'counts takes no arguments'],
+    [['reports', 'all'], 2, 'reports takes no arguments'],
+    [['list', '--open'], 2, 'list takes no --open'],
+    [['counts', '--limit', '5'], 2, 'counts takes no --limit'],
+    [['list', '--limit', '-5'], 2, '--limit needs a whole number of at least 1'],
+    [['find', 'x', '--before', '-1'], 2, '--before needs a whole number of at least 1'],
   ])('%j exits %i', async (argv, code, text) => {
-    const settings = await storeWithNotes([]);
+    const settings = await storeWithNotes([[1, 0, 'qq 123456']]);
     const res = await run(argv, settings);
     expect(res.code).toBe(code);
     expect(res.out + res.err).toContain(text);
+    // A refusal is one line; nothing was done.
+    if (code === 2 && res.err) expect(res.err.split('\n'), res.err).toHaveLength(1);
+    expect(res.logged).toEqual([]);
+  });
+
+  it('gives each command its own help', async () => {
+    const settings = await storeWithNotes([]);
+    for (const command of [
+      'list',
+      'find',
+      'reports',
+      'release',
+      'remove',
+      'block',
+      'unblock',
+      'backup',
+      'counts',
+    ]) {
+      for (const argv of [
+        [command, '--help'],
+        ['help', command],
+        [command, 'x', '-h'],
+      ]) {
+        const res = await run(argv, settings);
+        expect(res.code, argv.join(' ')).toBe(0);
+        expect(res.out).toMatch(new RegExp(`^Usage: npm run notes -- ${command}\\b`));
+        expect(res.out).not.toContain('Commands:');
+      }
+    }
   });
 });
 
