@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { freePort, ServerStartError, startServerProcess } from '@lumora/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSqliteRepository } from '../src/store/sqlite.js';
@@ -168,6 +170,50 @@ describe('server process', () => {
       if (before[i]) expect(readFileSync(cases[i]![0]).equals(before[i]!)).toBe(true);
     });
   });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'stops when `npm start -w server` is sent %s, leaving no server behind',
+    async (signal) => {
+      dir = mkdtempSync(join(tmpdir(), 'lumora-proc-'));
+      const port = await freePort();
+      const npm = spawn('npm', ['start', '-w', 'server'], {
+        cwd: fileURLToPath(new URL('../../', import.meta.url)),
+        env: {
+          ...process.env,
+          PORT: String(port),
+          DATABASE_URL: join(dir, 'notes.db'),
+          BLOCKLIST_FILE: '',
+          REPORT_SECRET: 'a-report-secret-for-this-test-0123456789',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      npm.stdout.on('data', (c) => (output += String(c)));
+      npm.stderr.on('data', (c) => (output += String(c)));
+      const exited = new Promise((resolve) => npm.once('exit', resolve));
+      const live = () =>
+        fetch(`http://127.0.0.1:${port}/api/live`).then(
+          (r) => r.ok,
+          () => false,
+        );
+      const started = Date.now();
+      while (!(await live())) {
+        expect(Date.now() - started, output).toBeLessThan(30_000);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      npm.kill(signal);
+      await exited;
+      // The server itself is gone too: nothing answers on its port any more.
+      const stopped = Date.now();
+      while (await live()) {
+        expect(Date.now() - stopped, 'the server still answers after npm exited').toBeLessThan(
+          5000,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(output).toContain(`"signal":"${signal}","msg":"closing"`);
+    },
+  );
 
   it('refuses to start on invalid settings, naming the setting', async () => {
     const failure = await startServerProcess({ env: { PORT: 'eighty' } }).catch((e) => e);
