@@ -1,0 +1,194 @@
+import type pg from 'pg';
+import { foldForMatch } from '../matching.js';
+import {
+  containsPattern,
+  type NoteRepository,
+  type PoolCount,
+  type ReportedNote,
+  type ReportOutcome,
+  type ReportReason,
+  type Sex,
+  type StoredNote,
+} from './types.js';
+
+/*
+ * The PostgreSQL store's calls beside drops, draws and counts: reports and holds, expiry,
+ * and the operator's listing, search and removal. Each operator read first removes what
+ * has expired.
+ */
+
+export interface NoteRow {
+  id: string;
+  sex: Sex;
+  addr_code: string;
+  content: string;
+  created_at: Date;
+}
+
+// Notes stored before match_text was kept are matched by their content, A-Z in any case.
+const MATCHED = `coalesce(match_text, lower(content)) LIKE $1 ESCAPE '\\'`;
+
+export function toNote(row: NoteRow): StoredNote {
+  return {
+    id: Number(row.id),
+    sex: row.sex,
+    addrCode: Number(row.addr_code),
+    content: row.content,
+    createdAt: row.created_at,
+  };
+}
+
+export type Run = ReturnType<typeof namedQueries>;
+
+/** Named statements are parsed once per connection. */
+export function namedQueries(pool: pg.Pool) {
+  return <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
+    pool.query<R>({ name, text, values });
+}
+
+type Upkeep = Pick<
+  NoteRepository,
+  | 'remove'
+  | 'listRecent'
+  | 'findContaining'
+  | 'countContaining'
+  | 'removeContaining'
+  | 'report'
+  | 'listReported'
+  | 'release'
+  | 'countHeld'
+  | 'countsByPool'
+  | 'purgeExpired'
+>;
+
+export function postgresUpkeep(
+  pool: pg.Pool,
+  run: Run,
+  now: () => Date,
+  cutoff: () => Date,
+): Upkeep {
+  return {
+    async remove(id) {
+      const { rows } = await run<{ ok: boolean }>(
+        'lumora_remove',
+        'SELECT lumora_remove($1) AS ok',
+        [id],
+      );
+      return rows[0]!.ok;
+    },
+    async listRecent(limit) {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      const { rows } = await run<NoteRow>(
+        'lumora_recent',
+        'SELECT id, sex, addr_code, content, created_at FROM notes ORDER BY id DESC LIMIT $1',
+        [limit],
+      );
+      return rows.map(toNote);
+    },
+    // Operator searches run unprepared: each is planned for its own text (rare, so a
+    // parallel scan) and they are too rare for a saved plan to pay.
+    async findContaining(text, limit, beforeId) {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      const { rows } = await pool.query<NoteRow>(
+        `SELECT id, sex, addr_code, content, created_at FROM notes
+         WHERE ${MATCHED} AND id < $2 ORDER BY id DESC LIMIT $3`,
+        [containsPattern(foldForMatch(text)), beforeId ?? Number.MAX_SAFE_INTEGER, limit],
+      );
+      return rows.map(toNote);
+    },
+    async countContaining(text) {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      const { rows } = await pool.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM notes WHERE ${MATCHED}`,
+        [containsPattern(foldForMatch(text))],
+      );
+      return rows[0]!.n;
+    },
+    async removeContaining(text) {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      let total = 0;
+      // One sex a statement, so it holds one pool lock at a time and cannot deadlock
+      // with drops or expiry. The ids are taken first (MATERIALIZED), so the removal
+      // only ever runs on notes that matched.
+      for (const sex of [1, 2] as const) {
+        const { rows } = await pool.query<{ n: number }>(
+          `WITH m AS MATERIALIZED (
+             SELECT id FROM notes WHERE sex = $2 AND ${MATCHED} ORDER BY id)
+           SELECT count(*)::int AS n FROM (SELECT lumora_remove(id) AS ok FROM m) r WHERE r.ok`,
+          [containsPattern(foldForMatch(text)), sex],
+        );
+        total += rows[0]!.n;
+      }
+      return total;
+    },
+    async report({ noteId, reporter, reason, holdAt }) {
+      const { rows } = await run<{ outcome: ReportOutcome }>(
+        'lumora_report',
+        'SELECT lumora_report($1, $2, $3, $4, $5, $6) AS outcome',
+        [noteId, reporter, reason, now(), holdAt, cutoff()],
+      );
+      return rows[0]!.outcome;
+    },
+    async listReported(open, limit, beforeId) {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      const { rows } = await pool.query<NoteRow & { held: boolean }>(
+        `SELECT id, sex, addr_code, content, created_at, pos_all < 0 AS held FROM notes
+         WHERE id IN (SELECT note_id FROM note_reports WHERE note_id < $1)
+           AND ($2 OR pos_all < 0)
+         ORDER BY id DESC LIMIT $3`,
+        [beforeId ?? Number.MAX_SAFE_INTEGER, open, limit],
+      );
+      const { rows: counts } = await pool.query<{ id: string; reason: ReportReason; n: number }>(
+        `SELECT note_id AS id, reason, count(*)::int AS n FROM note_reports
+         WHERE note_id = ANY ($1::bigint[]) GROUP BY note_id, reason ORDER BY reason`,
+        [rows.map((r) => r.id)],
+      );
+      return rows.map((row): ReportedNote => {
+        const mine = counts.filter((c) => c.id === row.id);
+        return {
+          ...toNote(row),
+          held: row.held,
+          reporters: mine.reduce((sum, c) => sum + c.n, 0),
+          reasons: Object.fromEntries(mine.map((c) => [c.reason, c.n])),
+        };
+      });
+    },
+    async release(id) {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      const { rows } = await run<{ n: number }>(
+        'lumora_release',
+        'SELECT lumora_release($1) AS n',
+        [id],
+      );
+      return rows[0]!.n < 0 ? null : rows[0]!.n;
+    },
+    async countHeld() {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      const { rows } = await run<{ n: number }>(
+        'lumora_held',
+        'SELECT count(*)::int AS n FROM notes WHERE pos_all < 0',
+        [],
+      );
+      return rows[0]!.n;
+    },
+    async countsByPool() {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      const { rows } = await run<{ sex: Sex; addr_code: string; size: number }>(
+        'lumora_pools',
+        'SELECT sex, addr_code, size FROM pool_region WHERE size > 0 ORDER BY sex, addr_code',
+        [],
+      );
+      return rows.map((r): PoolCount => ({
+        sex: r.sex,
+        addrCode: Number(r.addr_code),
+        count: r.size,
+      }));
+    },
+    async purgeExpired() {
+      const { rows } = await run<{ n: number }>('lumora_purge', 'SELECT lumora_purge($1) AS n', [
+        cutoff(),
+      ]);
+      return rows[0]!.n;
+    },
+  };
+}
