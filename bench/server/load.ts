@@ -10,7 +10,7 @@ const LIFETIME_MS = 30 * 86_400_000;
 /*
  * Note g (0 .. n-1) is written by sex 1 + g % 2; k = g / 2 is its index within its
  * sex, so its positions are pos_all = k and, in region k % REGIONS, pos_region =
- * k / REGIONS. Both are dense, as the store keeps them. Notes are up to a day old.
+ * k / REGIONS (on PostgreSQL all in shard 0). Both are dense, as the store keeps them. Notes are up to a day old.
  * Their text is lower case with no separator between digits, so the folded text the
  * searches read (match_text) is the content itself.
  */
@@ -49,18 +49,19 @@ export async function loadPostgres(url: string, n: number): Promise<void> {
   try {
     await client.query('BEGIN');
     await client.query(
-      `INSERT INTO notes (sex, addr_code, content, match_text, created_at, pos_all, pos_region)
+      `INSERT INTO notes (sex, addr_code, content, match_text, created_at, shard, pos_all,
+                          pos_region)
        SELECT 1 + x % 2, (x / 2) % ${REGIONS}, 'bench note #' || x, 'bench note #' || x,
-              now() - ((x / 2) % 86400) * interval '1 second', x / 2, (x / 2) / ${REGIONS}
+              now() - ((x / 2) % 86400) * interval '1 second', 0, x / 2, (x / 2) / ${REGIONS}
        FROM generate_series(0, $1::integer - 1) AS x`,
       [n],
     );
     await client.query(`UPDATE pool_all p SET size = c.n
                         FROM (SELECT sex, count(*) AS n FROM notes GROUP BY sex) c
-                        WHERE p.sex = c.sex`);
-    await client.query(`INSERT INTO pool_region (sex, addr_code, size)
-                        SELECT sex, addr_code, count(*) FROM notes GROUP BY sex, addr_code
-                        ON CONFLICT (sex, addr_code) DO UPDATE SET size = excluded.size`);
+                        WHERE p.sex = c.sex AND p.shard = 0`);
+    await client.query(`INSERT INTO pool_region (sex, addr_code, shard, size)
+                        SELECT sex, addr_code, 0, count(*) FROM notes GROUP BY sex, addr_code
+                        ON CONFLICT (sex, addr_code, shard) DO UPDATE SET size = excluded.size`);
     await client.query('COMMIT');
     await client.query('VACUUM ANALYZE notes');
   } finally {

@@ -107,13 +107,13 @@ export function postgresUpkeep(
     async removeContaining(text) {
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
       let total = 0;
-      // One sex a statement, so it holds one pool lock at a time and cannot deadlock
-      // with drops or expiry. The ids are taken first (MATERIALIZED), so the removal
-      // only ever runs on notes that matched.
+      // One sex a statement, each removal locking its note's shard, the shards in lock
+      // order, so it cannot deadlock with drops or expiry. The ids are taken first
+      // (MATERIALIZED), so the removal only ever runs on notes that matched.
       for (const sex of [1, 2] as const) {
         const { rows } = await pool.query<{ n: number }>(
           `WITH m AS MATERIALIZED (
-             SELECT id FROM notes WHERE sex = $2 AND ${MATCHED} ORDER BY id)
+             SELECT id FROM notes WHERE sex = $2 AND ${MATCHED} ORDER BY shard, id)
            SELECT count(*)::int AS n FROM (SELECT lumora_remove(id) AS ok FROM m) r WHERE r.ok`,
           [containsPattern(foldForMatch(text)), sex],
         );
@@ -175,7 +175,8 @@ export function postgresUpkeep(
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
       const { rows } = await run<{ sex: Sex; addr_code: string; size: number }>(
         'lumora_pools',
-        'SELECT sex, addr_code, size FROM pool_region WHERE size > 0 ORDER BY sex, addr_code',
+        `SELECT sex, addr_code, sum(size)::int AS size FROM pool_region
+         GROUP BY sex, addr_code HAVING sum(size) > 0 ORDER BY sex, addr_code`,
         [],
       );
       return rows.map((r): PoolCount => ({

@@ -104,25 +104,93 @@ describe('PostgreSQL store under several processes', () => {
       const [{ n }] = (await query(url, 'SELECT count(*)::int AS n FROM notes')) as [{ n: number }];
       expect(total).toBe(n);
       expect(n).toBeGreaterThan(0);
-      // Each pool holds exactly positions 0 .. size-1.
-      const broken = await query(
+      expect(await brokenPools(url)).toEqual([]);
+      // Drops from several processes at once went to several shards.
+      const [{ shards }] = (await query(
         url,
-        `SELECT 'all' AS pool, p.sex, NULL AS addr_code FROM pool_all p
-           WHERE p.size <> (SELECT count(*) FROM notes n WHERE n.sex = p.sex)
-              OR EXISTS (SELECT 1 FROM notes n WHERE n.sex = p.sex AND n.pos_all >= p.size)
-         UNION ALL
-         SELECT 'region', p.sex, p.addr_code FROM pool_region p
-           WHERE p.size <> (SELECT count(*) FROM notes n
-                              WHERE n.sex = p.sex AND n.addr_code = p.addr_code)
-              OR EXISTS (SELECT 1 FROM notes n WHERE n.sex = p.sex
-                           AND n.addr_code = p.addr_code AND n.pos_region >= p.size)`,
-      );
-      expect(broken).toEqual([]);
+        'SELECT count(DISTINCT shard)::int AS shards FROM notes',
+      )) as [{ shards: number }];
+      expect(shards).toBeGreaterThan(1);
     } finally {
       await Promise.all(repos.map((r) => r.close()));
     }
   });
+
+  it('draws uniformly from a pool whose shards differ in size, through several processes', async () => {
+    const url = await server.createDatabase();
+    const repos = await Promise.all(
+      Array.from({ length: 4 }, () => createPostgresRepository(url, options)),
+    );
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      // While another transaction holds every other shard, drops go to this one.
+      const dropInto = async (shard: number, contents: string[]) => {
+        await holder.query('BEGIN');
+        await holder.query('SELECT 1 FROM pool_all WHERE sex = 1 AND shard <> $1 FOR UPDATE', [
+          shard,
+        ]);
+        for (const content of contents) await repos[0]!.create({ sex: 1, addrCode: 7, content });
+        await holder.query('COMMIT');
+      };
+      await dropInto(0, ['a0', 'a1', 'a2', 'a3', 'a4', 'a5']);
+      await dropInto(1, ['b0', 'b1', 'b2']);
+      await dropInto(2, ['c0']);
+      expect(
+        await query(url, 'SELECT shard, count(*)::int AS n FROM notes GROUP BY 1 ORDER BY 1'),
+      ).toEqual([
+        { shard: 0, n: 6 },
+        { shard: 1, n: 3 },
+        { shard: 2, n: 1 },
+      ]);
+
+      for (const addrCode of [0, 7]) {
+        expect(await repos[1]!.count(2, addrCode)).toBe(10);
+        const seen = new Map<string, number>();
+        const rounds = 20;
+        for (let round = 0; round < rounds; round++) {
+          const drawn = await Promise.all(
+            Array.from({ length: 200 }, (_, i) => repos[i % repos.length]!.drawOne(2, addrCode)),
+          );
+          for (const note of drawn) seen.set(note!.content, (seen.get(note!.content) ?? 0) + 1);
+        }
+        expect(seen.size).toBe(10);
+        const expected = (rounds * 200) / 10;
+        const chiSquare = [...seen.values()].reduce(
+          (s, o) => s + (o - expected) ** 2 / expected,
+          0,
+        );
+        // 9 degrees of freedom: a uniform draw exceeds 27.88 one time in a thousand.
+        expect(chiSquare).toBeLessThan(27.88);
+      }
+    } finally {
+      await holder.end();
+      await Promise.all(repos.map((r) => r.close()));
+    }
+  });
 });
+
+/**
+ * Every pool shard whose counter differs from its notes, or whose positions are not
+ * exactly 0 .. size-1: what a lost update or a wrong move leaves behind.
+ */
+function brokenPools(url: string) {
+  return query(
+    url,
+    `SELECT 'all' AS pool, p.sex, p.shard, NULL AS addr_code FROM pool_all p
+       WHERE p.size <> (SELECT count(*) FROM notes n
+                          WHERE n.sex = p.sex AND n.shard = p.shard AND n.pos_all >= 0)
+          OR EXISTS (SELECT 1 FROM notes n
+                       WHERE n.sex = p.sex AND n.shard = p.shard AND n.pos_all >= p.size)
+     UNION ALL
+     SELECT 'region', p.sex, p.shard, p.addr_code FROM pool_region p
+       WHERE p.size <> (SELECT count(*) FROM notes n
+                          WHERE n.sex = p.sex AND n.addr_code = p.addr_code
+                            AND n.shard = p.shard AND n.pos_region >= 0)
+          OR EXISTS (SELECT 1 FROM notes n WHERE n.sex = p.sex AND n.addr_code = p.addr_code
+                       AND n.shard = p.shard AND n.pos_region >= p.size)`,
+  );
+}
 
 async function query(url: string, text: string): Promise<Record<string, unknown>[]> {
   const client = new pg.Client({ connectionString: url });
