@@ -4,8 +4,13 @@
  * and reads its requests with them.
  */
 
-/** Sex code: 1 female, 2 male. A note is written by one sex and meant for the other. */
-export type Sex = 1 | 2;
+/**
+ * Sex codes: 1 female, 2 male. A note is written by one sex and meant for the other. The
+ * stores' constraints and the API's enum are checked against this list by the tests.
+ */
+export const SEXES = [1, 2] as const;
+
+export type Sex = (typeof SEXES)[number];
 
 /** Each sex code's name, where a person reads it (the operator's counts, metric labels). */
 export const SEX_NAMES = { 1: 'female', 2: 'male' } as const satisfies Record<Sex, string>;
@@ -31,10 +36,24 @@ export interface AppRequest {
   app: typeof APP_ID;
 }
 
-/** Why a drawn note is reported, as the report request names it. */
-export const REPORT_REASONS = ['ad', 'sexual', 'fraud', 'illegal', 'other'] as const;
+/**
+ * Why a drawn note is reported: the name the report request sends, the choice the report
+ * dialog shows (in this order), and what it means for the API's description and the docs.
+ * A new reason is one line here and one store migration (each store's CHECK on
+ * note_reports.reason); the tests fail while a store, the API or the dialog lacks it.
+ */
+export const REPORT_REASON_LIST = [
+  { reason: 'ad', label: '广告营销', meaning: 'an advert' },
+  { reason: 'sexual', label: '色情低俗', meaning: 'sexual or vulgar' },
+  { reason: 'fraud', label: '骚扰诈骗', meaning: 'harassment or a scam' },
+  { reason: 'illegal', label: '违法违规', meaning: 'against the law' },
+  { reason: 'other', label: '其他', meaning: 'anything else' },
+] as const;
 
-export type ReportReason = (typeof REPORT_REASONS)[number];
+export type ReportReason = (typeof REPORT_REASON_LIST)[number]['reason'];
+
+/** The report reasons' names, in the dialog's order. */
+export const REPORT_REASONS: readonly ReportReason[] = REPORT_REASON_LIST.map((r) => r.reason);
 
 /** Longest `ref` the server accepts; a longer one is a bad body, not an unknown note. */
 export const REPORT_REF_MAX_LENGTH = 256;
@@ -118,14 +137,13 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The note in a draw's answer body (a JSON object), as `PaperAnswer` has it, with `ref`
- * null when the server sent none (one that cannot take reports yet). Throws when the body
- * has another shape; the error never quotes the note.
+ * The note in a draw's answer body (a JSON object), as `PaperAnswer` has it, without `ref`
+ * when the server sent none (one that cannot take reports yet). Throws when the body has
+ * another shape; the error never quotes the note.
  */
-export function drawnPaper(body: Record<string, unknown>): {
-  content: string;
-  ref: string | null;
-} {
+export function drawnPaper(
+  body: Record<string, unknown>,
+): Pick<DrawnPaper, 'content'> & Partial<DrawnPaper> {
   const data = body.data;
   if (!isJsonObject(data)) throw new Error('note answer has no "data"');
   const paper = data.paper;
@@ -133,7 +151,7 @@ export function drawnPaper(body: Record<string, unknown>): {
   const { content, ref } = paper;
   if (typeof content !== 'string') throw new Error('note "content" is not a string');
   if (ref !== undefined && typeof ref !== 'string') throw new Error('note "ref" is not a string');
-  return { content, ref: ref ?? null };
+  return ref === undefined ? { content } : { content, ref };
 }
 
 /** True for a reason the report endpoint takes. */

@@ -1,16 +1,7 @@
 import { useId, useState } from 'preact/hooks';
-import { REPORT_REASONS, type ReportReason } from '@lumora/common';
+import { REPORT_REASON_LIST, type ReportReason } from '@lumora/common';
 
 import { ModalDialog } from './ui/dialog';
-
-/** What the user picks from, in the order shown. */
-export const reasonLabels: Record<ReportReason, string> = {
-  ad: '广告营销',
-  sexual: '色情低俗',
-  fraud: '骚扰诈骗',
-  illegal: '违法违规',
-  other: '其他',
-};
 
 export interface ReportDialogProps {
   open: boolean;
@@ -43,7 +34,7 @@ export function ReportDialog({ open, sending, onSubmit, onCancel }: ReportDialog
           举报这张纸条
         </h2>
         <div role="radiogroup" aria-labelledby={titleId} className="report-reasons">
-          {REPORT_REASONS.map((value) => (
+          {REPORT_REASON_LIST.map(({ reason: value, label }) => (
             <label key={value} className="report-reason">
               <input
                 type="radio"
@@ -52,7 +43,7 @@ export function ReportDialog({ open, sending, onSubmit, onCancel }: ReportDialog
                 checked={reason === value}
                 onChange={() => setReason(value)}
               />
-              <span>{reasonLabels[value]}</span>
+              <span>{label}</span>
             </label>
           ))}
         </div>

@@ -43,7 +43,7 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
           return;
         }
         setContent(paper.content);
-        setRef(paper.ref);
+        setRef(paper.ref ?? null);
       })
       .catch((error: unknown) => {
         debugLog(errorText(error));

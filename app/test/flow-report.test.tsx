@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
+import { REPORT_REASON_LIST } from '@lumora/common';
 
 import { pressBack } from '../src/shell/backButton';
 import { setupFlow } from './flow';
@@ -69,20 +70,26 @@ describe('reporting a drawn note', () => {
     expect(flow.logs().join('\n')).not.toContain('5550123');
   });
 
-  it.each([
-    ['广告营销', 'ad'],
-    ['色情低俗', 'sexual'],
-    ['骚扰诈骗', 'fraud'],
-    ['违法违规', 'illegal'],
-    ['其他', 'other'],
-  ])('"%s" is sent as %s', async (label, reason) => {
+  it('offers every report reason, in the order of its list, and nothing else', async () => {
     const flow = await setupDrawn();
     const dialog = await flow.openDialog();
-    await flow.user.click(within(dialog).getByRole('radio', { name: label }));
-    await flow.user.click(within(dialog).getByRole('button', { name: '提交' }));
-    await screen.findByText('这张纸条已被举报');
-    expect(flow.reports()).toEqual([{ ref: REF, reason }]);
+    const labels = within(dialog)
+      .getAllByRole('radio')
+      .map((radio) => radio.closest('label')?.textContent);
+    expect(labels).toEqual(REPORT_REASON_LIST.map((r) => r.label));
   });
+
+  it.each(REPORT_REASON_LIST.map((r) => [r.label, r.reason]))(
+    '"%s" is sent as %s',
+    async (label, reason) => {
+      const flow = await setupDrawn();
+      const dialog = await flow.openDialog();
+      await flow.user.click(within(dialog).getByRole('radio', { name: label }));
+      await flow.user.click(within(dialog).getByRole('button', { name: '提交' }));
+      await screen.findByText('这张纸条已被举报');
+      expect(flow.reports()).toEqual([{ ref: REF, reason }]);
+    },
+  );
 
   it.each<[string, Reply, RegExp | null]>([
     ['an error status', { status: 404, json: { error: 'NOT_FOUND' } }, /^报错:.*HTTP 404/],

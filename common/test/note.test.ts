@@ -39,7 +39,7 @@ describe('draw answer', () => {
     [
       'no ref (a server without reports)',
       { data: { paper: { content: 'hi' } } },
-      { content: 'hi', ref: null },
+      { content: 'hi' },
     ],
   ])('reads %s', (_name, body, paper) => {
     expect(drawnPaper(body)).toEqual(paper);

@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import pino from 'pino';
 import { addPhrase, phraseProblem, removePhrase } from './blocklist.js';
 import { maskExceptMatch } from './matching.js';
-import { SEX_NAMES } from '@lumora/common';
+import { SEX_NAMES, SEXES, type Sex } from '@lumora/common';
 import { isPostgresUrl, loadSettings, SettingsError, type Settings } from './settings.js';
 import { createRepository, StoreError } from './store/index.js';
 import { backupSqliteStore } from './store/sqlite-file.js';
@@ -411,12 +411,12 @@ async function backup(databaseUrl: string, fileArg: string | undefined, io: CliI
 
 async function counts(repo: NoteRepository, io: CliIo): Promise<number> {
   const pools = await repo.countsByPool();
-  const totals = { 1: 0, 2: 0 };
+  const totals = Object.fromEntries(SEXES.map((sex) => [sex, 0])) as Record<Sex, number>;
   for (const p of pools) {
     totals[p.sex] += p.count;
     io.out(`written by ${SEX_NAMES[p.sex]} (sex ${p.sex}), addr ${p.addrCode}: ${p.count}`);
   }
-  for (const sex of [1, 2] as const) {
+  for (const sex of SEXES) {
     io.out(`written by ${SEX_NAMES[sex]} (sex ${sex}), every region: ${totals[sex]}`);
   }
   return 0;

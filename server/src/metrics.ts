@@ -8,7 +8,7 @@ import {
   type Metric,
   type MetricValueWithName,
 } from 'prom-client';
-import { REPORT_REASONS, SEX_NAMES, type ReportReason } from '@lumora/common';
+import { REPORT_REASONS, SEX_NAMES, SEXES, type ReportReason } from '@lumora/common';
 import { SettingsError, type Settings } from './settings.js';
 import {
   KeyReusedError,
@@ -63,8 +63,6 @@ const STORE_OPERATIONS = [
 ] as const satisfies readonly (keyof NoteRepository)[];
 
 const STORE_ERROR_KINDS = ['unavailable', 'fault'] as const;
-
-const SEXES = [1, 2] as const;
 
 // Most answers take about a millisecond; the top buckets catch a stalled store.
 const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];

@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPORT_REASONS, SEX_NAMES, SEXES } from '@lumora/common';
 import { ERRORS } from '../src/openapi.js';
 import { answerChecker, type Exchange } from './openapi-check.js';
 import { buildTestApp, type TestApp } from './helper.js';
@@ -76,20 +77,16 @@ describe('the served OpenAPI document', () => {
     ].schema.properties.data.properties.paper;
     expect(paper.required).toEqual(['content', 'ref']);
     const report = doc.paths['/api/reportpaper'].post;
-    expect(report.requestBody.content['application/json'].schema.properties.reason.enum).toEqual([
-      'ad',
-      'sexual',
-      'fraud',
-      'illegal',
-      'other',
-    ]);
+    expect(report.requestBody.content['application/json'].schema.properties.reason.enum).toEqual(
+      REPORT_REASONS,
+    );
     expect(Object.keys(report.responses)).toContain('404');
     const create = doc.paths['/api/createpaper'].post.requestBody.content['application/json'];
     expect(create.schema.required).toEqual(['sex', 'content', 'addr_code']);
     expect(create.schema.properties.content.maxLength).toBe(120);
     const app = doc.paths['/api/getcannum'].post.requestBody.content['application/json'];
     expect(app.schema.properties.app.enum).toEqual(['veltra']);
-    expect(create.schema.properties.sex).toMatchObject({ type: 'integer', enum: [1, 2] });
+    expect(create.schema.properties.sex).toMatchObject({ type: 'integer', enum: SEXES });
     // Every code an answer can carry, the unknown path's NOT_FOUND among them.
     expect(doc.components.schemas.ErrorReply.properties.code.enum).toEqual(Object.keys(ERRORS));
 
@@ -165,6 +162,19 @@ it('names the same error codes as the API docs', () => {
   for (const [code, [status]] of Object.entries(ERRORS)) {
     expect(readme).toContain(`| ${status}    | \`${code}\``);
   }
+});
+
+it('names every report reason and sex in the docs tables', () => {
+  const row = (file: string, start: string) =>
+    readFileSync(join(root, file), 'utf8')
+      .split('\n')
+      .find((line) => line.startsWith(start)) ?? '';
+  const reportRow = row('docs/api.md', '| `/api/reportpaper`');
+  expect(reportRow).toContain(REPORT_REASONS.map((r) => `"${r}"`).join('\\|'));
+  const metric = row('docs/operations.md', '| `lumora_reports_total`');
+  expect(metric).toContain(REPORT_REASONS.map((r) => `\`${r}\``).join(', '));
+  const live = row('docs/operations.md', '| `lumora_notes_live`');
+  for (const sex of SEXES) expect(live).toContain(`\`${SEX_NAMES[sex]}\``);
 });
 
 describe('the answer checker the tests run on every answer', () => {

@@ -11,12 +11,6 @@ import {
 import { RequestManager } from '../network/api';
 import { apiUrl } from '../settings';
 
-/** A drawn note: its text, and what names it for a report (null from a server without reports). */
-export interface DrawnPaper {
-  content: string;
-  ref: string | null;
-}
-
 /** The Note server's notes: counts, draws, drops and reports. */
 export class Paper {
   /**
@@ -38,10 +32,11 @@ export class Paper {
   }
 
   /**
-   * One note written by the other sex, for a caller of `sex`; nothing when the answer is
-   * not a 200 with a JSON object. Rejects when the request failed or the note is misshapen.
+   * One note written by the other sex, for a caller of `sex` (without `ref` from a server
+   * without reports); nothing when the answer is not a 200 with a JSON object. Rejects when
+   * the request failed or the note is misshapen.
    */
-  async draw(sex: Sex): Promise<DrawnPaper | undefined> {
+  async draw(sex: Sex): Promise<ReturnType<typeof drawnPaper> | undefined> {
     const response = await RequestManager.post(apiUrl(apiPath('draw')), {
       sex,
       addr_code: 0,

@@ -5,9 +5,12 @@ import {
   IDEMPOTENCY_HEADER,
   IDEMPOTENCY_KEY_PATTERN,
   NOTE_MAX_LENGTH,
+  REPORT_REASON_LIST,
   REPORT_REASONS,
   REPORT_REF_MAX_LENGTH,
   ROUTES,
+  SEX_NAMES,
+  SEXES,
   type Sex,
 } from '@lumora/common';
 import type * as wire from '@lumora/common';
@@ -28,8 +31,8 @@ export const shaped =
 
 const SexCode = Type.Unsafe<Sex>(
   Type.Integer({
-    enum: [1, 2],
-    description: 'Sex code of the caller: 1 female, 2 male.',
+    enum: [...SEXES],
+    description: `Sex code of the caller: ${SEXES.map((sex) => `${sex} ${SEX_NAMES[sex]}`).join(', ')}.`,
   }),
 );
 const AddrCode = Type.Integer({
@@ -100,9 +103,7 @@ export const ReportRequest = shaped<wire.ReportRequest>()(
       reason: Type.Unsafe<wire.ReportReason>(
         Type.String({
           enum: [...REPORT_REASONS],
-          description:
-            'ad: an advert; sexual: sexual or vulgar; fraud: harassment or a scam; ' +
-            'illegal: against the law; other.',
+          description: REPORT_REASON_LIST.map((r) => `${r.reason}: ${r.meaning}`).join('; ') + '.',
         }),
       ),
     },

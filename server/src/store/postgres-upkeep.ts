@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { SEXES } from '@lumora/common';
 import { foldForMatch } from '../matching.js';
 import {
   containsPattern,
@@ -110,7 +111,7 @@ export function postgresUpkeep(
       // One sex a statement, each removal locking its note's shard, the shards in lock
       // order, so it cannot deadlock with drops or expiry. The ids are taken first
       // (MATERIALIZED), so the removal only ever runs on notes that matched.
-      for (const sex of [1, 2] as const) {
+      for (const sex of SEXES) {
         const { rows } = await pool.query<{ n: number }>(
           `WITH m AS MATERIALIZED (
              SELECT id FROM notes WHERE sex = $2 AND ${MATCHED} ORDER BY shard, id)

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { REPORT_REASONS, SEXES } from '@lumora/common';
 import {
   KeyReusedError,
+  otherSex,
   type NoteRepository,
+  type ReportReason,
   type RepositoryOptions,
   type Sex,
 } from '../../src/store/types.js';
@@ -497,6 +500,27 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
         });
         // Still stored: the operator finds it.
         expect((await repo.findContaining('buy', 5)).map((n) => n.id)).toEqual([reported]);
+      });
+
+      // The lists live in common/; each store's constraints were written from them once.
+      it('stores every sex and every report reason of the shared lists, and no other reason', async () => {
+        const repo = await open();
+        const ids = [];
+        for (const sex of SEXES) ids.push(await drop(repo, sex));
+        const [noteId] = ids;
+        for (const [i, reason] of REPORT_REASONS.entries()) {
+          await repo.report({ noteId: noteId!, reporter: `r${i}`, reason, holdAt: 100 });
+        }
+        const [listed] = await repo.listReported(true, 1);
+        expect(listed!.reasons).toEqual(Object.fromEntries(REPORT_REASONS.map((r) => [r, 1])));
+        const outside = {
+          noteId: noteId!,
+          reporter: 'x',
+          reason: 'spam' as ReportReason,
+          holdAt: 100,
+        };
+        await expect(repo.report(outside)).rejects.toThrow();
+        for (const sex of SEXES) expect(await repo.count(otherSex(sex), 0)).toBe(1);
       });
 
       it('lists reported notes below the threshold only when asked, newest first, paged', async () => {
