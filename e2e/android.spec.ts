@@ -313,7 +313,7 @@ test('the back key: a pushed page or later step goes back, a dialog or video clo
     ['用户协议', 'Lumora用户协议'],
     ['关于我们', '联系方式'],
   ] as const) {
-    await page.getByRole('link', { name: link }).click();
+    await page.getByRole('link', { name: link, exact: true }).click();
     await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
     await native.back();
     await expect(page.getByRole('link', { name: '关于我们' })).toBeVisible();

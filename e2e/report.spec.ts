@@ -194,7 +194,7 @@ test('the user agreement: a row in the mine tab, a page with the way back, and a
   await openAsReturningUser(page);
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByRole('link')).toHaveText(['隐私政策', '用户协议', '关于我们']);
-  await page.getByRole('link', { name: '用户协议' }).click();
+  await page.getByRole('link', { name: '用户协议', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Lumora用户协议' })).toBeVisible();
   await expect(page.getByRole('heading', { name: '4. 如何举报' })).toBeAttached();
   await expect(page.getByText(/^邮件: /)).toBeAttached();
@@ -202,7 +202,7 @@ test('the user agreement: a row in the mine tab, a page with the way back, and a
   await shot('agreement');
   await checkA11y();
   await page.getByRole('button', { name: '返回', exact: true }).click();
-  await expect(page.getByRole('link', { name: '用户协议' })).toBeVisible();
+  await expect(page.getByRole('link', { name: '用户协议', exact: true })).toBeVisible();
   await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
 
   // On the web, beside the policy, whose mention of the agreement links to it.

@@ -65,7 +65,7 @@ test('the mine tab opens both information pages and every back returns to it', a
   await shot('mine');
   await checkA11y();
 
-  await page.getByRole('link', { name: '隐私政策' }).click();
+  await page.getByRole('link', { name: '隐私政策', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Lumora隐私政策' })).toBeVisible();
   await expect(page.getByText('8. 联系方式')).toBeAttached();
   await shot('policy');
@@ -78,7 +78,7 @@ test('the mine tab opens both information pages and every back returns to it', a
   await shot('about');
   await checkA11y();
   await page.goBack();
-  await expect(page.getByRole('link', { name: '隐私政策' })).toBeVisible();
+  await expect(page.getByRole('link', { name: '隐私政策', exact: true })).toBeVisible();
   await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
 });
 

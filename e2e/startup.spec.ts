@@ -234,7 +234,7 @@ test('the user agreement calls the operator, writes to them, and opens the polic
 }) => {
   await openAsReturningUser(page);
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByRole('link', { name: '用户协议' }).click();
+  await page.getByRole('link', { name: '用户协议', exact: true }).click();
   const agreement = page.locator('.page-layer.pushed').filter({ hasText: 'Lumora用户协议' });
   await expect(agreement.getByRole('link', { name: '+86 571-8692 0315' })).toHaveAttribute(
     'href',

@@ -135,11 +135,11 @@ async function walkEveryScreen({ page, shot, viewport, label, apply, android }: 
       ['用户协议', 'Lumora用户协议', 'agreement'],
       ['关于我们', '联系方式', 'about'],
     ] as const) {
-      await page.getByRole('link', { name: link }).click();
+      await page.getByRole('link', { name: link, exact: true }).click();
       await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
       await check('body', screen);
       await page.getByRole('button', { name: '返回' }).click();
-      await expect(page.getByRole('link', { name: link })).toBeVisible();
+      await expect(page.getByRole('link', { name: link, exact: true })).toBeVisible();
     }
   } finally {
     await stop();
