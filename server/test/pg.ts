@@ -21,7 +21,8 @@ export interface TestPostgres {
   stop(): Promise<void>;
 }
 
-export async function startTestPostgres(): Promise<TestPostgres> {
+/** `settings`: more `-c name=value` settings for a private cluster, e.g. a benchmark's. */
+export async function startTestPostgres(settings: string[] = []): Promise<TestPostgres> {
   const external = process.env.TEST_DATABASE_URL;
   if (external) return serverAt(external, async () => {});
 
@@ -51,6 +52,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       'unix_socket_directories=',
       '-c',
       'max_connections=200',
+      ...settings.flatMap((s) => ['-c', s]),
     ],
     onLog: () => {},
     onError: (err) => console.error('embedded postgres:', err),

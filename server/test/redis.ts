@@ -8,6 +8,8 @@ export interface TestRedis {
   stop(): Promise<void>;
   /** Starts it again on the same port. */
   start(): Promise<void>;
+  /** The running server's process id, e.g. to read its CPU time. */
+  pid(): number | undefined;
 }
 
 // Debian's package; REDIS_SERVER points at another binary.
@@ -61,5 +63,10 @@ export async function startTestRedis(): Promise<TestRedis> {
   };
 
   await start();
-  return { url: `redis://127.0.0.1:${port}`, stop, start };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop,
+    start,
+    pid: () => (child as ChildProcess | null)?.pid,
+  };
 }
