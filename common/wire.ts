@@ -89,8 +89,14 @@ export interface ReportedAnswer {
   data: { received: true };
 }
 
+/**
+ * A stored drop. `paper.key` is the note's withdraw key, handed only to its writer: it
+ * asks the note's state and takes it back. A send again gets the same key; it is missing
+ * only where the server cannot give it again (a note stored before keys were made, or a
+ * server whose secret changed since the first send).
+ */
 export interface CreatedAnswer {
-  data: { id: number };
+  data: { id: number; paper?: { key: string } };
 }
 
 /** A withdraw key as the server hands it out: base64url, no padding. */

@@ -15,7 +15,15 @@ import {
   otherSex,
   StoreUnavailableError,
   type NoteRepository,
+  type WithdrawOutcome,
 } from './store/types.js';
+
+const WITHDRAW_OUTCOMES = [
+  'withdrawn',
+  'repeat',
+  'unknown',
+  'removed',
+] as const satisfies readonly WithdrawOutcome[];
 
 /** Why a drop was refused; each is a value of the `reason` label. */
 export const REFUSAL_REASONS = [
@@ -34,6 +42,10 @@ export interface Metrics {
   noteRefused(reason: RefusalReason): void;
   /** A report counted (not a repeat of the same reporter's). */
   noteReported(reason: ReportReason): void;
+  /** A withdrawal answered, by what it found. */
+  noteWithdrawn(outcome: WithdrawOutcome): void;
+  /** A state request answered, and how many notes it asked about. */
+  statesAsked(keys: number): void;
   /** Reports the shared rate-limit store as up (1) or down (0) on every scrape. */
   watchRateLimitStore(isUp: () => boolean): void;
 }
@@ -43,6 +55,8 @@ export const METRICS_OFF: Metrics = {
   noteDrawn() {},
   noteRefused() {},
   noteReported() {},
+  noteWithdrawn() {},
+  statesAsked() {},
   watchRateLimitStore() {},
 };
 
@@ -55,6 +69,8 @@ const STORE_OPERATIONS = [
   'count',
   'remove',
   'report',
+  'states',
+  'withdraw',
   'countHeld',
   'listRecent',
   'countsByPool',
@@ -78,6 +94,36 @@ export interface ServerMetrics extends Metrics {
   watchLiveNotes(store: NoteRepository): void;
   /** An onResponse hook: one count and one duration per answered request. */
   onResponse(request: FastifyRequest, reply: FastifyReply, done: () => void): void;
+}
+
+/** What a writer's own notes count: withdrawals by outcome, state requests and keys asked. */
+function ownNoteCounters(registers: Registry[]): Pick<Metrics, 'noteWithdrawn' | 'statesAsked'> {
+  const withdrawals = new Counter({
+    name: 'lumora_withdrawals_total',
+    help:
+      'Withdrawals by their writers, by outcome (withdrawn; repeat: withdrawn before; ' +
+      'unknown key; removed by the operator before).',
+    labelNames: ['outcome'],
+    registers,
+  });
+  for (const outcome of WITHDRAW_OUTCOMES) withdrawals.inc({ outcome }, 0);
+  const requests = new Counter({
+    name: 'lumora_state_requests_total',
+    help: 'State requests answered (a writer asking about their own notes).',
+    registers,
+  });
+  const keys = new Counter({
+    name: 'lumora_state_keys_total',
+    help: 'Notes asked about in state requests.',
+    registers,
+  });
+  return {
+    noteWithdrawn: (outcome) => withdrawals.inc({ outcome }),
+    statesAsked(n) {
+      requests.inc();
+      keys.inc(n);
+    },
+  };
 }
 
 export function createMetrics(): ServerMetrics {
@@ -137,6 +183,7 @@ export function createMetrics(): ServerMetrics {
     noteDrawn: () => drawn.inc(),
     noteRefused: (reason) => refused.inc({ reason }),
     noteReported: (reason) => reported.inc({ reason }),
+    ...ownNoteCounters(registers),
 
     watchRateLimitStore(isUp) {
       new Gauge({

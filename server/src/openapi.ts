@@ -37,7 +37,7 @@ export const ERRORS = {
   ],
   NOTE_NOT_FOUND: [
     404,
-    'The ref names no stored note: not one a draw answered with, or its note was removed or expired.',
+    'The ref or withdraw key names no stored note: not one a draw or drop answered with, or (a ref) its note was removed or expired.',
     'no such note',
   ],
   NOT_FOUND: [
@@ -65,6 +65,11 @@ export const ERRORS = {
     417,
     'An Expect header other than 100-continue.',
     'only "Expect: 100-continue" is understood',
+  ],
+  NOTE_REMOVED: [
+    409,
+    'The operator removed the note before its writer withdrew it; its text is gone already.',
+    'the note was removed by the operator',
   ],
   NOTE_BLOCKED: [422, 'The note contains a block-listed word.', 'the note contains a blocked word'],
   IDEMPOTENCY_KEY_REUSED: [
@@ -340,6 +345,10 @@ const TAGS = [
   { name: 'notes', description: 'Count, draw and drop paper notes.' },
   { name: 'allowance', description: 'The free draws and drops a device gets.' },
   { name: 'reports', description: 'Report a drawn note that breaks the rules.' },
+  {
+    name: 'own notes',
+    description: "A writer's own notes, by the withdraw keys their drops answered with.",
+  },
   { name: 'health', description: 'For load balancers and process managers.' },
 ];
 

@@ -71,6 +71,8 @@ describe('the served OpenAPI document', () => {
       'dropNote',
       'reportNote',
       'getAllowance',
+      'getPaperStates',
+      'withdrawNote',
     ]);
     const paper = resolve(doc.paths['/api/getonepaperbysex'].post.responses['200']).content[
       'application/json'

@@ -150,7 +150,7 @@ describe('requests sent back to back on one connection', () => {
       );
       expect(answers.map((a) => a.status)).toEqual([200, 200, status]);
       for (const answer of answers.slice(0, 2))
-        expect(JSON.parse(answer.body)).toEqual({ data: { id: expect.any(Number) } });
+        expect(JSON.parse(answer.body)).toMatchObject({ data: { id: expect.any(Number) } });
       expect(closed).toBe(closes);
       expect(await stored()).toEqual(expect.arrayContaining(contents));
       for (const answer of answers) expect(answer.headers['x-request-id']).toBeTruthy();

@@ -28,7 +28,9 @@ describe('note endpoints', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.json()).toEqual({ data: { id: expect.any(Number) } });
+    expect(res.json()).toEqual({
+      data: { id: expect.any(Number), paper: { key: expect.stringMatching(/^[\w-]{32}$/) } },
+    });
 
     // Written by sex 1, so only sex 2 counts and draws it.
     expect(await count(app, 2)).toBe(1);

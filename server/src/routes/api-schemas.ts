@@ -5,12 +5,15 @@ import {
   IDEMPOTENCY_HEADER,
   IDEMPOTENCY_KEY_PATTERN,
   NOTE_MAX_LENGTH,
+  PAPER_STATE_KEYS_MAX,
+  PAPER_STATES,
   REPORT_REASON_LIST,
   REPORT_REASONS,
   REPORT_REF_MAX_LENGTH,
   ROUTES,
   SEX_NAMES,
   SEXES,
+  WITHDRAW_KEY_PATTERN,
   type Sex,
 } from '@lumora/common';
 import type * as wire from '@lumora/common';
@@ -133,9 +136,32 @@ const PaperReply = shaped<wire.PaperAnswer>()(
     }),
   }),
 );
+const KEY_EXAMPLE = 'Zk3v9QmX0c7bT1sWq8pLrA2yNd5eHj4u';
+
 const CreatedReply = shaped<wire.CreatedAnswer>()(
   Type.Object({
-    data: Type.Object({ id: Type.Integer({ description: 'Id of the stored note.' }) }),
+    data: Type.Object({
+      id: Type.Integer({ description: 'Id of the stored note.' }),
+      paper: Type.Optional(
+        Type.Object(
+          {
+            key: Type.String({
+              pattern: WITHDRAW_KEY_PATTERN,
+              description:
+                'The withdraw key: a secret for the writer only, to ask the state of the ' +
+                `note (POST ${API_PREFIX}${ROUTES.paperState}) and take it back (POST ` +
+                `${API_PREFIX}${ROUTES.withdraw}). Sent with the same Idempotency-Key, a ` +
+                'drop gets the same key again.',
+            }),
+          },
+          {
+            description:
+              'Missing only on a send again the server cannot give the key to: a note ' +
+              'stored before keys were made, or one stored before the server secret changed.',
+          },
+        ),
+      ),
+    }),
   }),
 );
 const ReportedReply = shaped<wire.ReportedAnswer>()(
@@ -211,7 +237,7 @@ export const dropSchema = {
     {
       description: 'The note is stored, or was stored already under this idempotency key.',
       schema: CreatedReply,
-      example: { data: { id: 42 } },
+      example: { data: { id: 42, paper: { key: KEY_EXAMPLE } } },
     },
     'NOTE_BLOCKED',
     'STORE_UNAVAILABLE',
@@ -253,4 +279,121 @@ export const allowanceSchema = {
     schema: AllowanceReply,
     example: { data: 3 },
   }),
+};
+
+export const PaperStateRequest = shaped<wire.PaperStateRequest>()(
+  Type.Object(
+    {
+      keys: Type.Array(
+        Type.String({
+          description:
+            'A withdraw key as a drop answered it; any other string names no note and ' +
+            'is answered as unknown.',
+        }),
+        { minItems: 1, maxItems: PAPER_STATE_KEYS_MAX },
+      ),
+    },
+    {
+      description: `The notes asked about, 1 to ${PAPER_STATE_KEYS_MAX}, by their withdraw keys.`,
+      examples: [{ keys: [KEY_EXAMPLE] }],
+    },
+  ),
+);
+
+export const WithdrawRequest = shaped<wire.WithdrawRequest>()(
+  Type.Object(
+    {
+      key: Type.String({
+        pattern: WITHDRAW_KEY_PATTERN,
+        description: "The note's withdraw key, exactly as its drop answered it (data.paper.key).",
+      }),
+    },
+    {
+      description: 'The note to take back, by its withdraw key.',
+      examples: [{ key: KEY_EXAMPLE }],
+    },
+  ),
+);
+
+const PaperStateReply = shaped<wire.PaperStateAnswer>()(
+  Type.Object({
+    data: Type.Object({
+      states: Type.Array(
+        Type.Object({
+          state: Type.Unsafe<wire.PaperState>(
+            Type.String({
+              enum: [...PAPER_STATES],
+              description:
+                'pool: drawable; held: out of the pool after reports, waiting for review; ' +
+                'expired: past its lifetime; withdrawn: taken back by its writer; removed: ' +
+                'by the operator; unknown: no note has this key.',
+            }),
+          ),
+          draws: Type.Integer({
+            minimum: 0,
+            description:
+              'How often the note was drawn (0 for unknown); draws on other instances ' +
+              'show within about a second.',
+          }),
+        }),
+        { description: 'One entry per key asked, in the same order.' },
+      ),
+    }),
+  }),
+);
+
+const WithdrawnReply = shaped<wire.WithdrawnAnswer>()(
+  Type.Object({
+    data: Type.Object({
+      state: Type.Literal('withdrawn', { description: 'The note is taken back for good.' }),
+    }),
+  }),
+);
+
+export const paperStateSchema = {
+  operationId: 'getPaperStates',
+  tags: ['own notes'],
+  summary: "The states of the caller's own notes, by their withdraw keys",
+  description:
+    'For each key, in the order asked: whether its note is in the pool, held after ' +
+    'reports, expired, withdrawn or removed, and how often it was drawn. A key that names ' +
+    'no note, malformed or not, is answered as unknown: one bad entry does not fail the list.',
+  body: PaperStateRequest,
+  response: postAnswers(
+    {
+      description: 'One state per key, in the order of the keys.',
+      schema: PaperStateReply,
+      example: {
+        data: {
+          states: [
+            { state: 'pool', draws: 3 },
+            { state: 'unknown', draws: 0 },
+          ],
+        },
+      },
+    },
+    'STORE_UNAVAILABLE',
+  ),
+};
+
+export const withdrawSchema = {
+  operationId: 'withdrawNote',
+  tags: ['own notes'],
+  summary: 'Take a dropped note back for good',
+  description:
+    'The note leaves the pool at once, on every instance, whether in the pool or held, and ' +
+    'is never drawn again; its text and reports are deleted. Its key hash and state stay, ' +
+    'so a state request answers withdrawn. Asking again answers the same; a note that ' +
+    'expired meanwhile is recorded as withdrawn.',
+  body: WithdrawRequest,
+  response: postAnswers(
+    {
+      description: 'The note is withdrawn (now, or before).',
+      schema: WithdrawnReply,
+      example: { data: { state: 'withdrawn' } },
+    },
+    'NOTE_NOT_FOUND',
+    'NOTE_REMOVED',
+    'STORE_UNAVAILABLE',
+  ),
 };

@@ -9,6 +9,7 @@ import type { RefusalReason } from '../metrics.js';
 import type { Limiter } from '../rate-limit.js';
 import { reportKeysFor } from '../report-keys.js';
 import { KeyReusedError } from '../store/types.js';
+import { withdrawKeysFor } from '../withdraw-keys.js';
 import {
   allowanceSchema,
   countSchema,
@@ -16,6 +17,7 @@ import {
   dropSchema,
   reportSchema,
 } from './api-schemas.js';
+import ownNotes from './own-notes.js';
 
 // Lone surrogates and NUL cannot be stored as text by every store.
 const LONE_SURROGATE = /\p{Cs}/u;
@@ -42,6 +44,7 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
   const keys = reportKeysFor(settings, fastify.log);
   // Its own budget, as large as the drops'.
   const reportLimit = limiter('report', settings.dropRate);
+  const withdrawKeys = withdrawKeysFor(settings);
 
   fastify.post(
     ROUTES.count,
@@ -95,8 +98,10 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
         throw new HttpError(422, 'NOTE_BLOCKED', 'the note contains a blocked word');
       }
       const key = request.headers['idempotency-key'];
-      const { id, repeat } = await fastify.notes
-        .create({ sex, content, addrCode: addr_code, key, matchText })
+      const withdrawKey = withdrawKeys.make(key);
+      const withdrawHash = withdrawKeys.hash(withdrawKey);
+      const created = await fastify.notes
+        .create({ sex, content, addrCode: addr_code, key, matchText, withdrawHash })
         .catch((err: unknown) => {
           if (!(err instanceof KeyReusedError)) throw err;
           throw new HttpError(
@@ -105,12 +110,15 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
             `this ${IDEMPOTENCY_HEADER} came with another note`,
           );
         });
+      const { id, repeat } = created;
       // A send again of a stored note (a lost answer, a retry): answered as the first was.
       if (repeat) {
         request.log.info({ idempotentRepeat: true }, 'drop already stored');
         fastify.metrics.noteRefused('idempotent_repeat');
       } else fastify.metrics.noteDropped();
-      return { data: { id } };
+      // Only a key the note was stored with: one made with another secret would name nothing.
+      if (created.withdrawHash !== withdrawHash) return { data: { id } };
+      return { data: { id, paper: { key: withdrawKey } } };
     },
   );
 
@@ -152,6 +160,8 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
       return { data: settings.freeUses };
     },
   );
+
+  await fastify.register(ownNotes, { readLimit, dropLimit, withdrawKeys });
 
   fastify.get('/openapi.json', { schema: { hide: true } }, async () => fastify.swagger());
 };

@@ -3,6 +3,7 @@ import { SEXES } from '@lumora/common';
 import { foldForMatch } from '../matching.js';
 import {
   containsPattern,
+  type ListedNote,
   type NoteRepository,
   type PoolCount,
   type ReportedNote,
@@ -28,6 +29,15 @@ export interface NoteRow {
 
 // Notes stored before match_text was kept are matched by their content, A-Z in any case.
 const MATCHED = `coalesce(match_text, lower(content)) LIKE $1 ESCAPE '\\'`;
+
+interface ListedRow extends NoteRow {
+  held: boolean;
+  draws: number | null;
+}
+
+// What the operator's lists read: the note, whether it is held, and its draws so far.
+const LISTED = `n.id, n.sex, n.addr_code, n.content, n.created_at, n.pos_all < 0 AS held, d.draws
+  FROM notes n LEFT JOIN note_draws d ON d.note_id = n.id`;
 
 export function toNote(row: NoteRow): StoredNote {
   return {
@@ -67,7 +77,14 @@ export function postgresUpkeep(
   run: Run,
   now: () => Date,
   cutoff: () => Date,
+  /** This process's draws of a note not written yet. */
+  pendingDraws: (id: number) => number,
 ): Upkeep {
+  const toListed = (row: ListedRow): ListedNote => ({
+    ...toNote(row),
+    state: row.held ? 'held' : 'pool',
+    draws: (row.draws ?? 0) + pendingDraws(Number(row.id)),
+  });
   return {
     async remove(id) {
       const { rows } = await run<{ ok: boolean }>(
@@ -79,23 +96,22 @@ export function postgresUpkeep(
     },
     async listRecent(limit) {
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
-      const { rows } = await run<NoteRow>(
-        'lumora_recent',
-        'SELECT id, sex, addr_code, content, created_at FROM notes ORDER BY id DESC LIMIT $1',
+      const { rows } = await run<ListedRow>(
+        'lumora_recent_listed',
+        `SELECT ${LISTED} ORDER BY n.id DESC LIMIT $1`,
         [limit],
       );
-      return rows.map(toNote);
+      return rows.map(toListed);
     },
     // Operator searches run unprepared: each is planned for its own text (rare, so a
     // parallel scan) and they are too rare for a saved plan to pay.
     async findContaining(text, limit, beforeId) {
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
-      const { rows } = await pool.query<NoteRow>(
-        `SELECT id, sex, addr_code, content, created_at FROM notes
-         WHERE ${MATCHED} AND id < $2 ORDER BY id DESC LIMIT $3`,
+      const { rows } = await pool.query<ListedRow>(
+        `SELECT ${LISTED} WHERE ${MATCHED} AND n.id < $2 ORDER BY n.id DESC LIMIT $3`,
         [containsPattern(foldForMatch(text)), beforeId ?? Number.MAX_SAFE_INTEGER, limit],
       );
-      return rows.map(toNote);
+      return rows.map(toListed);
     },
     async countContaining(text) {
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);

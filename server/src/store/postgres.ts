@@ -3,6 +3,7 @@ import { foldForMatch } from '../matching.js';
 import { batcher } from './batcher.js';
 import { migratePostgres } from './postgres-migrations.js';
 import { randomFraction } from './random.js';
+import { postgresDrawCounts, postgresOwn } from './postgres-own.js';
 import { namedQueries, postgresUpkeep, toNote, type NoteRow } from './postgres-upkeep.js';
 import {
   KeyReusedError,
@@ -79,11 +80,13 @@ export async function createPostgresRepository(
 
   const run = namedQueries(pool);
 
+  const draws = postgresDrawCounts(run, options.log);
+
   const insertNotes = async (notes: (NewNote & { at: Date })[]): Promise<(Created | Error)[]> => {
-    const { rows } = await run<{ o_ids: string[]; o_states: number[] }>(
-      'lumora_create_matched',
-      `SELECT * FROM lumora_create_matched($1::smallint[], $2::bigint[], $3::text[],
-                                           $4::timestamptz[], $5::text[], $6::text[])`,
+    const { rows } = await run<{ o_ids: string[]; o_states: number[]; o_hashes: string[] }>(
+      'lumora_create_owned',
+      `SELECT * FROM lumora_create_owned($1::smallint[], $2::bigint[], $3::text[],
+                                         $4::timestamptz[], $5::text[], $6::text[], $7::text[])`,
       [
         notes.map((n) => n.sex),
         notes.map((n) => n.addrCode),
@@ -91,11 +94,14 @@ export async function createPostgresRepository(
         notes.map((n) => n.at),
         notes.map((n) => n.key ?? null),
         notes.map((n) => n.matchText ?? foldForMatch(n.content)),
+        notes.map((n) => n.withdrawHash ?? null),
       ],
     );
-    const { o_ids: ids, o_states: states } = rows[0]!;
+    const { o_ids: ids, o_states: states, o_hashes: hashes } = rows[0]!;
     return ids.map((id, i) =>
-      states[i] === 2 ? new KeyReusedError() : { id: Number(id), repeat: states[i] === 1 },
+      states[i] === 2
+        ? new KeyReusedError()
+        : { id: Number(id), repeat: states[i] === 1, withdrawHash: hashes[i] ?? null },
     );
   };
   const create = batcher<NewNote & { at: Date }, Created | Error>(
@@ -128,7 +134,9 @@ export async function createPostgresRepository(
       );
       const notes: (StoredNote | null)[] = asks.map(() => null);
       for (const row of rows) {
-        notes[row.k - 1] = toNote({ ...row, created_at: new Date(row.created_ms) });
+        const note = toNote({ ...row, created_at: new Date(row.created_ms) });
+        notes[row.k - 1] = note;
+        draws.add(note.id);
       }
       return notes;
     },
@@ -150,8 +158,17 @@ export async function createPostgresRepository(
 
   return {
     async create(note) {
-      const { sex, addrCode, content, key } = note;
-      const created = await create(String(sex), { sex, addrCode, content, key, at: now() });
+      const { sex, addrCode, content, key, matchText, withdrawHash } = note;
+      const at = now();
+      const created = await create(String(sex), {
+        sex,
+        addrCode,
+        content,
+        key,
+        matchText,
+        withdrawHash,
+        at,
+      });
       if (created instanceof Error) throw created;
       return created;
     },
@@ -163,12 +180,15 @@ export async function createPostgresRepository(
       const writer = otherSex(readerSex);
       return count(`${writer}:${addrCode}`, { writer, addrCode });
     },
-    ...postgresUpkeep(pool, run, now, cutoff),
+    ...postgresUpkeep(pool, run, now, cutoff, draws.pending),
+    ...postgresOwn(run, draws, cutoff),
     async ping() {
       await pool.query('SELECT 1');
     },
     async close() {
-      if (!pool.ending) await pool.end();
+      if (pool.ending) return;
+      await draws.stop();
+      await pool.end();
     },
   };
 }

@@ -31,11 +31,13 @@ export function dropWriter(
     // A key already stored makes the insert do nothing, even from another process.
     insert: db.prepare(
       `INSERT INTO notes (sex, addr_code, content, created_at, pos_all, pos_region, idem_key,
-                          match_text)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+                          match_text, withdraw_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (idem_key) WHERE idem_key IS NOT NULL DO NOTHING`,
     ),
-    byKey: db.prepare('SELECT id, sex, addr_code, content FROM notes WHERE idem_key = ?'),
+    byKey: db.prepare(
+      'SELECT id, sex, addr_code, content, withdraw_hash FROM notes WHERE idem_key = ?',
+    ),
   };
 
   // Must run inside a write transaction. Each pool's size is read once a batch, at its
@@ -66,15 +68,20 @@ export function dropWriter(
         region.size,
         key,
         note.matchText ?? foldForMatch(content),
+        note.withdrawHash ?? null,
       );
       if (info.changes === 0) {
-        const first = q.byKey.get(key) as Pick<NoteRow, 'id' | 'sex' | 'addr_code' | 'content'>;
+        const first = q.byKey.get(key) as Pick<
+          NoteRow,
+          'id' | 'sex' | 'addr_code' | 'content' | 'withdraw_hash'
+        >;
         const same = first.sex === sex && first.addr_code === addrCode && first.content === content;
-        return same ? { id: first.id, repeat: true } : null;
+        return same ? { id: first.id, repeat: true, withdrawHash: first.withdraw_hash } : null;
       }
       all.size++;
       region.size++;
-      return { id: Number(info.lastInsertRowid), repeat: false };
+      const withdrawHash = note.withdrawHash ?? null;
+      return { id: Number(info.lastInsertRowid), repeat: false, withdrawHash };
     });
     for (const { sex, addrCode, size, read } of sizes.values()) {
       if (size !== read) pools.setSize(sex, addrCode, size);

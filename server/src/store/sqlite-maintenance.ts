@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import { foldForMatch } from '../matching.js';
-import { toNote, type NoteRow, type Pools } from './sqlite-pools.js';
-import { containsPattern, type StoredNote } from './types.js';
+import type { DrawCounts } from './sqlite-own.js';
+import { toNote, type NoteEnd, type NoteRow, type Pools } from './sqlite-pools.js';
+import { containsPattern, type ListedNote } from './types.js';
 
 /*
  * The SQLite store's upkeep: expiry, and the operator's listing, search and removal.
@@ -19,6 +20,7 @@ export function sqliteMaintenance(
   pools: Pools,
   now: () => Date,
   lifetimeMs: number,
+  draws: DrawCounts,
 ) {
   const q = {
     anyDue: db.prepare('SELECT 1 FROM notes WHERE created_at < ? LIMIT 1').pluck(),
@@ -26,12 +28,16 @@ export function sqliteMaintenance(
     due: db
       .prepare('SELECT id FROM notes WHERE created_at < ? ORDER BY created_at LIMIT ?')
       .pluck(),
-    recent: db.prepare('SELECT * FROM notes ORDER BY id DESC LIMIT ?'),
+    recent: db.prepare(
+      `SELECT n.*, d.draws FROM notes n LEFT JOIN note_draws d ON d.note_id = n.id
+       ORDER BY n.id DESC LIMIT ?`,
+    ),
     // The folded text is lower case already; LIKE folds A-Z of older notes' content. The
     // pattern's own wildcards are escaped.
     containing: db.prepare(
-      `SELECT * FROM notes WHERE coalesce(match_text, content) LIKE ? ESCAPE '\\' AND id < ?
-       ORDER BY id DESC LIMIT ?`,
+      `SELECT n.*, d.draws FROM notes n LEFT JOIN note_draws d ON d.note_id = n.id
+       WHERE coalesce(n.match_text, n.content) LIKE ? ESCAPE '\\' AND n.id < ?
+       ORDER BY n.id DESC LIMIT ?`,
     ),
     countContaining: db
       .prepare(`SELECT count(*) FROM notes WHERE coalesce(match_text, content) LIKE ? ESCAPE '\\'`)
@@ -46,20 +52,26 @@ export function sqliteMaintenance(
   let checkedAt = -Infinity;
 
   // Re-reads each row: removing one note can move another's positions.
-  const removeIds = (ids: number[]): number => {
-    for (const id of ids) pools.remove(pools.byId(id)!);
+  const removeIds = (ids: number[], end: NoteEnd): number => {
+    const at = now().getTime();
+    for (const id of ids) pools.remove(pools.byId(id)!, end, at);
     return ids.length;
   };
   const purgeBatch = db.transaction((cutoff: number): number =>
-    removeIds(q.due.all(cutoff, PURGE_BATCH) as number[]),
+    removeIds(q.due.all(cutoff, PURGE_BATCH) as number[], 'expired'),
   );
   const removeContaining = db.transaction((pattern: string): number =>
-    removeIds(q.idsContaining.all(pattern) as number[]),
+    removeIds(q.idsContaining.all(pattern) as number[], 'removed'),
   );
   const removeById = db.transaction((id: number): boolean => {
     const row = pools.byId(id);
-    if (row) pools.remove(row);
+    if (row) pools.remove(row, 'removed', now().getTime());
     return row !== undefined;
+  });
+  const toListed = (row: NoteRow & { draws: number | null }): ListedNote => ({
+    ...toNote(row),
+    state: row.pos_all < 0 ? 'held' : 'pool',
+    draws: (row.draws ?? 0) + draws.pending(row.id),
   });
 
   /** Removes the notes past their lifetime: only when some may be due, unless forced. */
@@ -89,10 +101,11 @@ export function sqliteMaintenance(
       if (nextDue !== -Infinity) nextDue = Math.min(nextDue, createdAt + lifetimeMs);
     },
     remove: (id: number): boolean => removeById.immediate(id),
-    listRecent: (limit: number): StoredNote[] => (q.recent.all(limit) as NoteRow[]).map(toNote),
-    findContaining(text: string, limit: number, beforeId?: number): StoredNote[] {
+    listRecent: (limit: number): ListedNote[] =>
+      (q.recent.all(limit) as (NoteRow & { draws: number | null })[]).map(toListed),
+    findContaining(text: string, limit: number, beforeId?: number): ListedNote[] {
       const rows = q.containing.all(pattern(text), beforeId ?? Number.MAX_SAFE_INTEGER, limit);
-      return (rows as NoteRow[]).map(toNote);
+      return (rows as (NoteRow & { draws: number | null })[]).map(toListed);
     },
     countContaining: (text: string): number => q.countContaining.get(pattern(text)) as number,
     removeContaining: (text: string): number => removeContaining.immediate(pattern(text)),

@@ -21,6 +21,9 @@ import type { PoolCount, Sex, StoredNote } from './types.js';
  * Held for review (sqlite-reports.ts): a note reported by enough clients leaves both pools
  * the same way, but its row stays, at positions -id, until it is released (back at the
  * pools' ends), removed or expires.
+ * Ends (sqlite-own.ts): a note with a withdraw key hash that expires, is removed or is
+ * withdrawn leaves its hash and state in note_ends; its row goes, and secure_delete
+ * overwrites its text in the file.
  */
 
 export interface NoteRow {
@@ -31,7 +34,11 @@ export interface NoteRow {
   created_at: number;
   pos_all: number;
   pos_region: number;
+  withdraw_hash: string | null;
 }
+
+/** How a note left: each leaves its state for its writer to see. */
+export type NoteEnd = 'expired' | 'withdrawn' | 'removed';
 
 // Calls run synchronously, so nothing is ever out for long: jobs made in one turn of the
 // event loop are gathered into one call, with no limit.
@@ -79,6 +86,12 @@ export function sqlitePools(db: Database.Database) {
     byId: db.prepare('SELECT * FROM notes WHERE id = ?'),
     delete: db.prepare('DELETE FROM notes WHERE id = ?'),
     deleteReports: db.prepare('DELETE FROM note_reports WHERE note_id = ?'),
+    addEnd: db.prepare(
+      `INSERT INTO note_ends (withdraw_hash, note_id, state, ended_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (withdraw_hash) DO UPDATE
+       SET note_id = excluded.note_id, state = excluded.state, ended_at = excluded.ended_at`,
+    ),
+    deleteDraws: db.prepare('DELETE FROM note_draws WHERE note_id = ?'),
     moveAll: db.prepare('UPDATE notes SET pos_all = ? WHERE sex = ? AND pos_all = ?'),
     moveRegion: db.prepare(
       'UPDATE notes SET pos_region = ? WHERE sex = ? AND addr_code = ? AND pos_region = ?',
@@ -126,10 +139,15 @@ export function sqlitePools(db: Database.Database) {
       q.setSizeAll.run(row.sex, posAll + 1);
       q.setSizeRegion.run(row.sex, row.addr_code, posRegion + 1);
     },
-    /** Must run inside a write transaction: the note and its reports go. */
-    remove(row: NoteRow): void {
+    /**
+     * Must run inside a write transaction: the note and its reports go; a note its writer
+     * can ask about leaves its state, at time `at` (ms).
+     */
+    remove(row: NoteRow, end: NoteEnd, at: number): void {
       q.delete.run(row.id);
       q.deleteReports.run(row.id);
+      if (row.withdraw_hash !== null) q.addEnd.run(row.withdraw_hash, row.id, end, at);
+      else q.deleteDraws.run(row.id);
       // A held note holds no position.
       if (row.pos_all >= 0) leave(row);
     },
@@ -156,7 +174,12 @@ export interface PendingRead {
  * joins only a batch that has not run yet, so it sees every drop answered before it was
  * asked for.
  */
-export function poolReader(db: Database.Database, pools: Pools, before: () => void) {
+export function poolReader(
+  db: Database.Database,
+  pools: Pools,
+  before: () => void,
+  drawn: (id: number) => void,
+) {
   const q = {
     // A draw reads only what a drawn note is made of (see toNote).
     byPosAll: db.prepare(`SELECT ${DRAWN.join(', ')} FROM notes WHERE sex = ? AND pos_all = ?`),
@@ -209,7 +232,10 @@ export function poolReader(db: Database.Database, pools: Pools, before: () => vo
   // Every position of the pool equally likely.
   const draw = (sex: Sex, addrCode: number): DrawnRow | null => {
     const size = poolSize(sex, addrCode);
-    return size === 0 ? null : noteAt(sex, addrCode, randomInt(size));
+    if (size === 0) return null;
+    const row = noteAt(sex, addrCode, randomInt(size));
+    if (row) drawn(row.id);
+    return row;
   };
 
   const readBatch = db.transaction((batch: PendingRead[]): (number | DrawnRow | null)[] => {

@@ -5,6 +5,7 @@ import { dropWriter } from './sqlite-drops.js';
 import { watchFile, type FileWatch } from './sqlite-file.js';
 import { sqliteMaintenance } from './sqlite-maintenance.js';
 import { migrateSqlite } from './sqlite-migrations.js';
+import { sqliteDrawCounts, sqliteOwn } from './sqlite-own.js';
 import { poolReader, sqlitePools, toNote, type DrawnRow } from './sqlite-pools.js';
 import { sqliteReports } from './sqlite-reports.js';
 import { otherSex, type NoteRepository, type RepositoryOptions } from './types.js';
@@ -12,8 +13,9 @@ import { otherSex, type NoteRepository, type RepositoryOptions } from './types.j
 /*
  * The SQLite store: one file, opened by this process (and at times the operator's
  * command). Its parts: sqlite-pools.ts (the draw scheme, draws and counts), sqlite-drops.ts
- * (drops and their idempotency keys), sqlite-reports.ts (reports and holds) and
- * sqlite-maintenance.ts (expiry and the operator's search and removal).
+ * (drops and their idempotency keys), sqlite-reports.ts (reports and holds),
+ * sqlite-maintenance.ts (expiry and the operator's search and removal) and sqlite-own.ts
+ * (a writer's own notes: states, withdrawals, draws per note).
  */
 
 // Full disk, I/O errors, a lock held past busy_timeout, a file it can no longer open or
@@ -36,6 +38,8 @@ function openSqlite(file: string, create: boolean): Database.Database {
     db.pragma('busy_timeout = 5000');
     // 64 MiB of page cache: draws read random rows, and the default 2 MiB misses most.
     db.pragma('cache_size = -65536');
+    // A deleted note's text is overwritten in the file, not left in a free page.
+    db.pragma('secure_delete = ON');
     migrateSqlite(db);
   } catch (err) {
     db.close();
@@ -50,13 +54,20 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
   const watch: FileWatch =
     file === ':memory:' ? { alive() {}, check() {}, stop() {} } : watchFile(file, options.log);
   const pools = sqlitePools(db);
-  const upkeep = sqliteMaintenance(db, pools, now, options.lifetimeMs);
+  const draws = sqliteDrawCounts(db, options.log);
+  const upkeep = sqliteMaintenance(db, pools, now, options.lifetimeMs, draws);
   const reports = sqliteReports(db, pools, now, options.lifetimeMs);
+  const own = sqliteOwn(db, pools, draws, now, options.lifetimeMs);
   const write = dropWriter(db, pools, watch, upkeep.stored);
-  const read = poolReader(db, pools, () => {
-    watch.alive();
-    upkeep.purge();
-  });
+  const read = poolReader(
+    db,
+    pools,
+    () => {
+      watch.alive();
+      upkeep.purge();
+    },
+    draws.add,
+  );
   // A lost file or a failed statement rejects, as from any store.
   const alive = async <T>(run: () => T): Promise<T> => {
     watch.alive();
@@ -96,6 +107,13 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     countHeld: () => fresh(() => reports.countHeld()),
     countsByPool: () => fresh(() => pools.counts()),
     purgeExpired: () => alive(() => upkeep.purge(true)),
+    states: (hashes) => alive(() => own.states(hashes)),
+    async withdraw(hash) {
+      watch.alive();
+      const outcome = own.withdraw(hash);
+      watch.check();
+      return outcome;
+    },
     async ping() {
       watch.check();
       pools.ping();
@@ -104,6 +122,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       watch.stop();
       write.flush();
       read.flush();
+      draws.stop();
       if (db.open) db.close();
     },
   };

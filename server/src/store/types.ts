@@ -1,6 +1,6 @@
-import type { ReportReason, Sex } from '@lumora/common';
+import type { PaperState, ReportReason, Sex } from '@lumora/common';
 
-export type { ReportReason, Sex };
+export type { PaperState, ReportReason, Sex };
 
 /** The sex whose notes a reader of `sex` draws. */
 export function otherSex(sex: Sex): Sex {
@@ -29,12 +29,19 @@ export interface NewNote {
   key?: string;
   /** The content as foldForMatch folds it, when the caller has it; else the store folds it. */
   matchText?: string;
+  /**
+   * Hash of the note's withdraw key (withdraw-keys.ts): the state and the withdrawal are
+   * asked by it. The key itself is never stored.
+   */
+  withdrawHash?: string;
 }
 
 export interface Created {
   id: number;
   /** The key was already stored with this very note: nothing new was stored. */
   repeat: boolean;
+  /** The withdraw key hash stored with the note (on a repeat: the first send's), or null. */
+  withdrawHash: string | null;
 }
 
 /** The key is already stored with a note of other content, sex or region. */
@@ -49,6 +56,25 @@ export interface StoredNote extends Omit<NewNote, 'key'> {
   id: number;
   createdAt: Date;
 }
+
+/** A live note as the operator lists it: in the pool or held, and how often it was drawn. */
+export interface ListedNote extends StoredNote {
+  state: 'pool' | 'held';
+  draws: number;
+}
+
+/** A note's state by its withdraw key hash; `draws` is 0 for an unknown note. */
+export interface NoteState {
+  state: PaperState;
+  draws: number;
+}
+
+/**
+ * What a withdrawal found: the note is withdrawn now, or was before (`repeat`); no note
+ * has the hash; or the operator removed it first (its text is gone already, and it stays
+ * "removed").
+ */
+export type WithdrawOutcome = 'withdrawn' | 'repeat' | 'unknown' | 'removed';
 
 export interface PoolCount {
   sex: Sex;
@@ -95,20 +121,27 @@ export interface NoteRepository {
    * by a unique constraint, so this holds across processes.
    */
   create(note: NewNote): Promise<Created>;
-  /** One uniformly random live note for the reader, or null when the pool is empty. */
+  /**
+   * One uniformly random live note for the reader, or null when the pool is empty. Each
+   * draw counts for the note's state; the counts are written in batches, so another
+   * process sees them up to a second late.
+   */
   drawOne(readerSex: Sex, addrCode: number): Promise<StoredNote | null>;
   /** How many live notes the reader can draw. Must not scan the table. */
   count(readerSex: Sex, addrCode: number): Promise<number>;
-  /** Removes a note, held or not, and its reports. */
+  /**
+   * Removes a note, held or not, and its reports. A note with a withdraw key hash leaves
+   * its state behind ("removed"), as expiry leaves "expired"; its text is gone.
+   */
   remove(id: number): Promise<boolean>;
   /** Newest first. */
-  listRecent(limit: number): Promise<StoredNote[]>;
+  listRecent(limit: number): Promise<ListedNote[]>;
   /**
    * Live notes whose content contains `text` as matching.ts compares them (notes stored
    * before that matching: their content as it is, ignoring the case of A-Z), newest
    * first, only those with an id below `beforeId` when given: the next page.
    */
-  findContaining(text: string, limit: number, beforeId?: number): Promise<StoredNote[]>;
+  findContaining(text: string, limit: number, beforeId?: number): Promise<ListedNote[]>;
   /** How many live notes `findContaining` would find in all. */
   countContaining(text: string): Promise<number>;
   /** Removes every live note whose content contains `text`; returns how many went. */
@@ -130,6 +163,17 @@ export interface NoteRepository {
   countHeld(): Promise<number>;
   /** Live notes per writer sex and region. */
   countsByPool(): Promise<PoolCount[]>;
+  /**
+   * The state of each note by its withdraw key hash, in the order given: live (in the
+   * pool, held, or past its lifetime), or ended (expired, withdrawn, removed), or unknown.
+   */
+  states(hashes: string[]): Promise<NoteState[]>;
+  /**
+   * Takes the note out of both pools for good, on every process at once, and deletes its
+   * text and reports; only its hash, state and draw count stay. Asking again answers
+   * `repeat`. A note that expired meanwhile becomes withdrawn.
+   */
+  withdraw(hash: string): Promise<WithdrawOutcome>;
   /** Drops notes past their lifetime; returns how many went. */
   purgeExpired(): Promise<number>;
   /** Resolves once the store has answered a trivial read. */

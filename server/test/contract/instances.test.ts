@@ -112,3 +112,44 @@ it('does not start on PostgreSQL without REPORT_SECRET, which every instance mus
     /REPORT_SECRET: must be set with a PostgreSQL DATABASE_URL/,
   );
 });
+
+it('withdraws through one instance a note another instance then never draws', async () => {
+  const url = await server.createDatabase();
+  const [one, two] = await Promise.all([
+    buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
+    buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
+  ]);
+  apps.push(one!, two!);
+  const [a, b] = [one!.app, two!.app];
+  const dropped = await Promise.all(
+    ['wx: mine 01', 'wx: kept 02'].map((content) =>
+      post(
+        a,
+        '/api/createpaper',
+        { sex: 1, content, addr_code: 0 },
+        { 'idempotency-key': content.slice(4, 8) },
+      ),
+    ),
+  );
+  const [key] = dropped.map((r) => r.json().data.paper.key as string);
+  // The same key from either instance, as they share the secret.
+  const again = await post(
+    b,
+    '/api/createpaper',
+    { sex: 1, content: 'wx: mine 01', addr_code: 0 },
+    {
+      'idempotency-key': 'mine',
+    },
+  );
+  expect(again.json().data.paper.key).toBe(key);
+  const drawOn = async (app: typeof a) =>
+    (await post(app, '/api/getonepaperbysex', { sex: 2, addr_code: 0 })).json().data.paper.content;
+  for (let i = 0; i < 10; i++) await drawOn(b);
+  expect((await post(b, '/api/withdrawpaper', { key })).statusCode).toBe(200);
+  for (let i = 0; i < 40; i++) expect(await drawOn(a)).toBe('wx: kept 02');
+  const state = await post(b, '/api/paperstate', { keys: [key] });
+  expect(state.json().data.states[0].state).toBe('withdrawn');
+  expect((await post(a, '/api/withdrawpaper', { key })).json()).toEqual({
+    data: { state: 'withdrawn' },
+  });
+});

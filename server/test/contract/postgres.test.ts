@@ -63,7 +63,7 @@ describe('PostgreSQL store under several processes', () => {
     }
   });
 
-  it('keeps positions dense through concurrent drops, removals, expiry and draws', async () => {
+  it('keeps positions dense through concurrent drops, removals, withdrawals, expiry and draws', async () => {
     const url = await server.createDatabase();
     let clock = Date.parse('2026-05-01T00:00:00Z');
     const repos = await Promise.all(
@@ -73,21 +73,31 @@ describe('PostgreSQL store under several processes', () => {
     );
     try {
       const live: number[] = [];
-      // Rounds of concurrent work; removals pick notes made in earlier rounds.
+      const hashes = new Map<number, string>();
+      // Rounds of concurrent work; removals and withdrawals pick notes made in earlier rounds.
       for (let round = 0; round < 12; round++) {
         const work: Promise<unknown>[] = [];
         for (let i = 0; i < 50; i++) {
           const repo = repos[i % repos.length]!;
           const sex = (1 + (i % 2)) as Sex;
+          const withdrawHash = `h${round}.${i}`;
           work.push(
-            repo.create({ sex, addrCode: i % 5, content: `n${round}.${i}` }).then(({ id }) => {
-              live.push(id);
-            }),
+            repo
+              .create({ sex, addrCode: i % 5, content: `n${round}.${i}`, withdrawHash })
+              .then(({ id }) => {
+                live.push(id);
+                hashes.set(id, withdrawHash);
+              }),
           );
           if (i % 3 === 2 && live.length > 0) {
             // Remove a note, picked at random, through another process.
             const id = live.splice(Math.floor(Math.random() * live.length), 1)[0]!;
             work.push(repos[(i + 1) % repos.length]!.remove(id));
+          }
+          if (i % 7 === 3 && live.length > 0) {
+            // And its writer withdraws one, through a third.
+            const id = live.splice(Math.floor(Math.random() * live.length), 1)[0]!;
+            work.push(repos[(i + 2) % repos.length]!.withdraw(hashes.get(id)!));
           }
           work.push(repo.drawOne(sex, i % 5), repo.count(sex, 0));
         }
@@ -191,6 +201,47 @@ function brokenPools(url: string) {
                        AND n.shard = p.shard AND n.pos_region >= p.size)`,
   );
 }
+
+describe('a withdrawn note in PostgreSQL', () => {
+  it('is in no row of any table, while its hash and state stay', async () => {
+    const url = await server.createDatabase();
+    const repo = await createPostgresRepository(url, { lifetimeMs: 30 * 86_400_000 });
+    try {
+      const secret = 'wx: TAKE_BACK_13912345678';
+      await repo.create({
+        sex: 1,
+        addrCode: 3,
+        content: secret,
+        key: 'idem-rows',
+        withdrawHash: 'h-gone',
+      });
+      await repo.create({ sex: 1, addrCode: 3, content: 'wx: STAYS', withdrawHash: 'h-kept' });
+      for (let i = 0; i < 10; i++) await repo.drawOne(2, 3);
+      await repo.report({ noteId: 1, reporter: 'r', reason: 'ad', holdAt: 3 });
+      expect(await repo.withdraw('h-gone')).toBe('withdrawn');
+      const rowsOf = async () => {
+        const tables = await query(
+          url,
+          "SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY 1",
+        );
+        const all: string[] = [];
+        for (const { tablename } of tables) {
+          const rows = await query(url, `SELECT t::text AS row FROM "${String(tablename)}" t`);
+          all.push(...rows.map((r) => `${String(tablename)} ${String(r.row)}`));
+        }
+        return all.join('\n');
+      };
+      const rows = await rowsOf();
+      for (const text of ['TAKE_BACK', 'take_back', '13912345678', 'idem-rows']) {
+        expect(rows).not.toContain(text);
+      }
+      expect(rows).toContain('STAYS');
+      expect(rows).toMatch(/note_ends \(h-gone,1,withdrawn,/);
+    } finally {
+      await repo.close();
+    }
+  });
+});
 
 async function query(url: string, text: string): Promise<Record<string, unknown>[]> {
   const client = new pg.Client({ connectionString: url });

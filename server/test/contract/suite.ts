@@ -365,21 +365,32 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
     });
 
     describe('idempotency keys', () => {
-      const note = { sex: 1 as Sex, addrCode: 0, content: 'wx: lumora 爬山', key: 'k-1' };
+      const note = {
+        sex: 1 as Sex,
+        addrCode: 0,
+        content: 'wx: lumora 爬山',
+        key: 'k-1',
+        withdrawHash: 'h-1',
+      };
 
-      it('stores a note once per key and answers a repeat with its id', async () => {
+      it('stores a note once per key and answers a repeat with its id and first hash', async () => {
         const repo = await open();
         const first = await repo.create(note);
-        expect(first).toEqual({ id: expect.any(Number), repeat: false });
-        expect(await repo.create(note)).toEqual({ id: first.id, repeat: true });
+        expect(first).toEqual({ id: expect.any(Number), repeat: false, withdrawHash: 'h-1' });
+        expect(await repo.create({ ...note, withdrawHash: 'h-again' })).toEqual({
+          id: first.id,
+          repeat: true,
+          withdrawHash: 'h-1',
+        });
         // Repeats that share a batch with the first send and with other notes.
         const together = await Promise.all([
-          repo.create({ ...note, key: 'k-2' }),
-          repo.create({ ...note, key: 'k-2' }),
+          repo.create({ ...note, key: 'k-2', withdrawHash: 'h-2' }),
+          repo.create({ ...note, key: 'k-2', withdrawHash: 'h-2b' }),
           repo.create(note),
-          repo.create({ ...note, content: 'other', key: 'k-3' }),
+          repo.create({ ...note, content: 'other', key: 'k-3', withdrawHash: 'h-3' }),
         ]);
         expect(together.map((c) => c.repeat)).toEqual([false, true, true, false]);
+        expect(together.map((c) => c.withdrawHash)).toEqual(['h-2', 'h-2', 'h-1', 'h-3']);
         expect(together[1]!.id).toBe(together[0]!.id);
         expect(together[2]!.id).toBe(first.id);
         // Without a key every send is a note of its own.
@@ -402,12 +413,12 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
         const first = await repo.create(note);
         const results = await Promise.allSettled([
           repo.create({ ...note, ...change }),
-          repo.create({ ...note, key: 'k-next' }),
+          repo.create({ ...note, key: 'k-next', withdrawHash: 'h-next' }),
         ]);
         expect(results[0]).toEqual({ status: 'rejected', reason: expect.any(KeyReusedError) });
         expect(results[1]).toMatchObject({ status: 'fulfilled', value: { repeat: false } });
         expect(await repo.countsByPool()).toEqual([{ sex: 1, addrCode: 0, count: 2 }]);
-        expect(await repo.create(note)).toEqual({ id: first.id, repeat: true });
+        expect(await repo.create(note)).toEqual({ ...first, repeat: true });
       });
 
       it('holds one key across processes sending it at the same moment', async () => {
@@ -419,8 +430,8 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
         expect(sends.filter((c) => !c.repeat)).toHaveLength(1);
         // One key sent with both sexes at once: one of them is stored.
         const split = await Promise.allSettled([
-          a.create({ ...note, key: 'k-both' }),
-          b.create({ ...note, sex: 2, key: 'k-both' }),
+          a.create({ ...note, key: 'k-both', withdrawHash: 'h-both' }),
+          b.create({ ...note, sex: 2, key: 'k-both', withdrawHash: 'h-both' }),
         ]);
         expect(split.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
         const refused = split.find((r) => r.status === 'rejected');
@@ -433,7 +444,7 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
         const first = await repo.create(note);
         expect(await repo.remove(first.id)).toBe(true);
         const second = await repo.create(note);
-        expect(second).toEqual({ id: expect.any(Number), repeat: false });
+        expect(second).toEqual({ id: expect.any(Number), repeat: false, withdrawHash: 'h-1' });
         expect(second.id).not.toBe(first.id);
         clock += LIFETIME + 1;
         expect(await repo.purgeExpired()).toBe(1);
@@ -465,6 +476,122 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
       expect(await repo.removeContaining('13812345678')).toBe(4);
       expect(await found('138')).toEqual([ids.other, ids.split].sort());
       expect(await repo.count(2, 0)).toBe(2);
+    });
+
+    describe("a writer's own notes", () => {
+      /** Drops a note its writer can ask about, under hash `h-<name>`. */
+      const own = async (repo: NoteRepository, name: string, sex: Sex = 1, addrCode = 0) =>
+        (await repo.create({ sex, addrCode, content: `note ${name}`, withdrawHash: `h-${name}` }))
+          .id;
+      const statesOf = async (repo: NoteRepository, names: string[]) =>
+        (await repo.states(names.map((n) => `h-${n}`))).map((s) => `${s.state}:${s.draws}`);
+
+      it('answers each state in the order asked: pool, held, expired, withdrawn, removed, unknown', async () => {
+        const repo = await open();
+        const start = clock;
+        await own(repo, 'old', 2);
+        clock += DAY;
+        await own(repo, 'pool', 2, 9);
+        const held = await own(repo, 'held', 2);
+        await own(repo, 'taken', 2);
+        const removed = await own(repo, 'removed', 2);
+        for (const r of ['a', 'b'])
+          await repo.report({ noteId: held, reporter: r, reason: 'ad', holdAt: 2 });
+        expect(await repo.withdraw('h-taken')).toBe('withdrawn');
+        expect(await repo.remove(removed)).toBe(true);
+        for (let i = 0; i < 3; i++) expect((await repo.drawOne(1, 9))?.content).toBe('note pool');
+        clock = start + LIFETIME + 1;
+        const names = ['pool', 'held', 'old', 'taken', 'removed', 'nothing', 'pool'];
+        expect(await statesOf(repo, names)).toEqual([
+          'pool:3',
+          'held:0',
+          'expired:0',
+          'withdrawn:0',
+          'removed:0',
+          'unknown:0',
+          'pool:3',
+        ]);
+        // Past its lifetime, and then purged: expired either way.
+        expect(await repo.purgeExpired()).toBe(1);
+        expect(await statesOf(repo, ['old', 'pool'])).toEqual(['expired:0', 'pool:3']);
+        const listed = await repo.listRecent(10);
+        expect(listed.map((n) => [n.id, n.state, n.draws])).toEqual([
+          [held, 'held', 0],
+          [expect.any(Number), 'pool', 3],
+        ]);
+      });
+
+      it('withdraws at once from both pools, for good, held or not, and answers again the same', async () => {
+        const repo = await open();
+        const kept = [
+          await own(repo, 'a', 1, 4),
+          await own(repo, 'b', 1, 4),
+          await own(repo, 'c', 1, 5),
+        ];
+        const taken = await own(repo, 'taken', 1, 4);
+        const held = await own(repo, 'held', 1, 4);
+        for (const r of ['x', 'y'])
+          await repo.report({ noteId: held, reporter: r, reason: 'ad', holdAt: 2 });
+        // Drawn before, so the pools hold it where it stood.
+        await tally(repo, 2, 4, 50);
+        expect(await repo.withdraw('h-taken')).toBe('withdrawn');
+        expect(await repo.withdraw('h-held')).toBe('withdrawn');
+        expect(await repo.count(2, 0)).toBe(3);
+        expect(await repo.count(2, 4)).toBe(2);
+        await expectUniform(repo, 2, 4, kept.slice(0, 2), 300);
+        await expectUniform(repo, 2, 0, kept, 300);
+        expect(await repo.countHeld()).toBe(0);
+        expect(await repo.listReported(true, 10)).toEqual([]);
+        // Its text is gone from every read the operator has.
+        expect((await repo.listRecent(10)).map((n) => n.id)).not.toContain(taken);
+        expect(await repo.findContaining('taken', 10)).toEqual([]);
+        expect(await repo.remove(taken)).toBe(false);
+        expect(await repo.report({ noteId: taken, reporter: 'z', reason: 'ad', holdAt: 2 })).toBe(
+          'unknown',
+        );
+        expect(await repo.withdraw('h-taken')).toBe('repeat');
+        expect(await repo.withdraw('h-nothing')).toBe('unknown');
+        expect(await statesOf(repo, ['taken', 'held'])).toEqual([
+          expect.stringMatching(/^withdrawn:/),
+          'withdrawn:0',
+        ]);
+      });
+
+      it('keeps a removed note removed, and turns an expired one withdrawn', async () => {
+        const repo = await open();
+        const removed = await own(repo, 'removed');
+        await own(repo, 'expiring');
+        expect(await repo.remove(removed)).toBe(true);
+        expect(await repo.withdraw('h-removed')).toBe('removed');
+        clock += LIFETIME + 1;
+        expect(await repo.withdraw('h-expiring')).toBe('withdrawn');
+        expect(await repo.purgeExpired()).toBe(0);
+        expect(await statesOf(repo, ['removed', 'expiring'])).toEqual(['removed:0', 'withdrawn:0']);
+        // Without a hash a note leaves no state: nobody could ask for it.
+        const plain = await drop(repo, 1);
+        expect(await repo.remove(plain)).toBe(true);
+        expect(await repo.listRecent(10)).toEqual([]);
+      });
+
+      it('withdraws on one process and never draws it on another; counts draws of every process', async () => {
+        const [a, b] = [await open(), await open()];
+        const notes = [await own(a, 'a'), await own(a, 'b'), await own(a, 'c')];
+        // Both have read the pool, so a copy either keeps cannot hide the change.
+        const before = [await tally(a, 2, 0, 30), await tally(b, 2, 0, 30)];
+        expect(await a.withdraw('h-b')).toBe('withdrawn');
+        const seen = await tally(b, 2, 0, 300);
+        expect([...seen.keys()].sort()).toEqual([notes[0], notes[2]].sort());
+        expect(await b.withdraw('h-b')).toBe('repeat');
+        const drawn = [...before, seen].reduce((sum, t) => sum + (t.get(notes[0]!) ?? 0), 0);
+        // Another process's draws show once it has written them, within about a second.
+        let state = '';
+        for (const until = Date.now() + 5000; Date.now() < until;) {
+          state = (await statesOf(a, ['a']))[0]!;
+          if (state === `pool:${drawn}`) break;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(state).toBe(`pool:${drawn}`);
+      });
     });
 
     describe('reports', () => {

@@ -1,0 +1,57 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ROUTES } from '@lumora/common';
+import { HttpError } from '../errors.js';
+import type { LimitHook } from '../rate-limit.js';
+import { isWithdrawKey, type WithdrawKeys } from '../withdraw-keys.js';
+import { paperStateSchema, withdrawSchema } from './api-schemas.js';
+
+/*
+ * A writer's own notes, by the withdraw keys their drops answered with (routes/api.ts makes
+ * them): their states, and taking one back. A key is looked up by its hash only, and is
+ * never logged.
+ */
+
+const UNKNOWN = { state: 'unknown' as const, draws: 0 };
+
+export interface OwnNotesOptions {
+  /** Asking counts against the read budget; a withdrawal, as a write, against the drops'. */
+  readLimit: LimitHook;
+  dropLimit: LimitHook;
+  withdrawKeys: WithdrawKeys;
+}
+
+const ownNotes: FastifyPluginAsyncTypebox<OwnNotesOptions> = async (
+  fastify,
+  { readLimit, dropLimit, withdrawKeys },
+) => {
+  fastify.post(
+    ROUTES.paperState,
+    { onRequest: readLimit, schema: paperStateSchema },
+    async (request) => {
+      const asked = request.body.keys;
+      // A string no key can be names no note: answered unknown without asking the store.
+      const hashes = asked.filter(isWithdrawKey).map(withdrawKeys.hash);
+      const found = hashes.length === 0 ? [] : await fastify.notes.states(hashes);
+      let next = 0;
+      const states = asked.map((key) => (isWithdrawKey(key) ? found[next++]! : UNKNOWN));
+      fastify.metrics.statesAsked(asked.length);
+      return { data: { states } };
+    },
+  );
+
+  fastify.post(
+    ROUTES.withdraw,
+    { onRequest: dropLimit, schema: withdrawSchema },
+    async (request) => {
+      const outcome = await fastify.notes.withdraw(withdrawKeys.hash(request.body.key));
+      fastify.metrics.noteWithdrawn(outcome);
+      if (outcome === 'unknown') throw new HttpError(404, 'NOTE_NOT_FOUND', 'no such note');
+      if (outcome === 'removed') {
+        throw new HttpError(409, 'NOTE_REMOVED', 'the note was removed by the operator');
+      }
+      return { data: { state: 'withdrawn' as const } };
+    },
+  );
+};
+
+export default ownNotes;

@@ -1,0 +1,136 @@
+import type Database from 'better-sqlite3';
+import type { NoteRow, Pools } from './sqlite-pools.js';
+import {
+  errorLine,
+  type NoteState,
+  type RepositoryOptions,
+  type WithdrawOutcome,
+} from './types.js';
+
+/*
+ * The SQLite store's side of a writer's own notes: draws counted per note, the states
+ * asked by withdraw key hash, and withdrawals.
+ */
+
+const DRAWS_EVERY_MS = 1000;
+
+export type DrawCounts = ReturnType<typeof sqliteDrawCounts>;
+
+/** Draws counted in memory and written once a second in one transaction, never on a draw's way. */
+export function sqliteDrawCounts(db: Database.Database, log: RepositoryOptions['log']) {
+  const add = db.prepare(
+    `INSERT INTO note_draws (note_id, draws) VALUES (?, ?)
+     ON CONFLICT (note_id) DO UPDATE SET draws = draws + excluded.draws`,
+  );
+  const writeAll = db.transaction((counts: Map<number, number>) => {
+    for (const [id, n] of counts) add.run(id, n);
+  });
+  let pending = new Map<number, number>();
+  /** Writes the draws counted so far; kept for the next try when the file cannot take them. */
+  const flush = (): void => {
+    if (pending.size === 0) return;
+    const counts = pending;
+    pending = new Map();
+    try {
+      writeAll.immediate(counts);
+    } catch (err) {
+      for (const [id, n] of counts) pending.set(id, (pending.get(id) ?? 0) + n);
+      throw err;
+    }
+  };
+  const flushLogged = (what: string) => {
+    try {
+      flush();
+    } catch (err) {
+      log?.error({ err: errorLine(err) }, what);
+    }
+  };
+  const timer = setInterval(
+    () => flushLogged('could not write the draw counts; kept'),
+    DRAWS_EVERY_MS,
+  ).unref();
+  return {
+    add(id: number): void {
+      pending.set(id, (pending.get(id) ?? 0) + 1);
+    },
+    /** Draws of a note not written yet. */
+    pending: (id: number): number => pending.get(id) ?? 0,
+    /** Before the file closes. */
+    stop(): void {
+      clearInterval(timer);
+      if (db.open) flushLogged('could not write the draw counts');
+    },
+  };
+}
+
+interface StateRow {
+  id: number | null;
+  pos_all: number | null;
+  created_at: number | null;
+  end_id: number | null;
+  end_state: NoteState['state'] | null;
+  draws: number | null;
+}
+
+export function sqliteOwn(
+  db: Database.Database,
+  pools: Pools,
+  draws: DrawCounts,
+  now: () => Date,
+  lifetimeMs: number,
+) {
+  const q = {
+    byHash: db.prepare('SELECT * FROM notes WHERE withdraw_hash = ?'),
+    endOf: db.prepare('SELECT state FROM note_ends WHERE withdraw_hash = ?').pluck(),
+    setEnd: db.prepare('UPDATE note_ends SET state = ?, ended_at = ? WHERE withdraw_hash = ?'),
+    // One statement for every key of a request, in the order asked.
+    states: db.prepare(
+      `SELECT n.id, n.pos_all, n.created_at, e.note_id AS end_id, e.state AS end_state,
+              d.draws
+       FROM json_each(?) k
+       LEFT JOIN notes n ON n.withdraw_hash = k.value
+       LEFT JOIN note_ends e ON n.id IS NULL AND e.withdraw_hash = k.value
+       LEFT JOIN note_draws d ON d.note_id = coalesce(n.id, e.note_id)
+       ORDER BY k.key`,
+    ),
+  };
+
+  const withdraw = db.transaction((hash: string): WithdrawOutcome => {
+    const row = q.byHash.get(hash) as NoteRow | undefined;
+    if (row) {
+      pools.remove(row, 'withdrawn', now().getTime());
+      return 'withdrawn';
+    }
+    const end = q.endOf.get(hash) as NoteState['state'] | undefined;
+    if (end === undefined) return 'unknown';
+    if (end === 'removed') return 'removed';
+    if (end === 'withdrawn') return 'repeat';
+    q.setEnd.run('withdrawn', now().getTime(), hash);
+    return 'withdrawn';
+  });
+
+  const states = db.transaction((hashes: string[]): NoteState[] => {
+    const rows = q.states.all(JSON.stringify(hashes)) as StateRow[];
+    const lifeStart = now().getTime() - lifetimeMs;
+    return rows.map((r): NoteState => {
+      const id = r.id ?? r.end_id;
+      if (id === null) return { state: 'unknown', draws: 0 };
+      const drawn = (r.draws ?? 0) + draws.pending(id);
+      if (r.id === null) return { state: r.end_state!, draws: drawn };
+      if (r.pos_all! < 0) return { state: 'held', draws: drawn };
+      return { state: r.created_at! < lifeStart ? 'expired' : 'pool', draws: drawn };
+    });
+  });
+
+  return {
+    states: (hashes: string[]): NoteState[] => states(hashes),
+    withdraw(hash: string): WithdrawOutcome {
+      const outcome = withdraw.immediate(hash);
+      // The write-ahead log still holds the note's pages as they were: moved into the file
+      // (where its text is overwritten now) and emptied. Another process reading may keep
+      // it from finishing; the log is then emptied at the next checkpoint or at close.
+      if (outcome === 'withdrawn') db.pragma('wal_checkpoint(TRUNCATE)');
+      return outcome;
+    },
+  };
+}
