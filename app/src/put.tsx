@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { NOTE_MAX_LENGTH, isBlank, noteLength } from '@lumora/common';
 
 import { AdHelper } from './api/adhelper';
+import { MyPapers } from './api/myPapers';
 import { Paper } from './api/paper';
 import { useGate } from './gate';
 import { agreementPage, openInfoPage } from './infoPages';
@@ -109,6 +110,10 @@ export function PutPage({ sex, onChange }: PutPageProps) {
       .then((stored) => {
         if (!stored) return;
         dropped.current = true;
+        // Kept on the device for 我投放的纸条, with the key that takes it back.
+        new MyPapers()
+          .addDropped(content, stored.key)
+          .catch((error: unknown) => debugLog(errorText(error)));
         // Accepted by the server, so it counts even if the screen is gone by now.
         gate.countUse();
         if (!gate.live.current) return;

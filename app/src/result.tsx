@@ -2,13 +2,26 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { flushSync } from 'preact/compat';
 import type { ReportReason } from '@lumora/common';
 
+import { MyPapers } from './api/myPapers';
 import { Paper } from './api/paper';
 import { debugLog, errorText } from './log';
 import { ReportDialog } from './reportDialog';
+import { CopyButton } from './ui/copyButton';
 import { StepHeader, FlowLink } from './ui/stepHeader';
 import { showToast } from './ui/toast';
 import { useLive } from './ui/useLive';
 import type { Sex, Step } from './shell/flowTypes';
+
+function keepDrawn(content: string): Promise<string> {
+  const id = new MyPapers().addDrawn(content);
+  id.catch((error: unknown) => debugLog(errorText(error)));
+  return id;
+}
+
+/** A reported note stays in 我抽到的纸条 without its text. */
+function forgetText(id: string): void {
+  new MyPapers().markReported(id).catch((error: unknown) => debugLog(errorText(error)));
+}
 
 export interface ResultPageProps {
   sex: Sex;
@@ -30,6 +43,8 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
   const [openings, setOpenings] = useState(0);
   // Checked before a redraw could disable "提交": a second tap sends nothing.
   const inFlight = useRef(false);
+  // The drawn note's entry in 我抽到的纸条, once kept there.
+  const kept = useRef<Promise<string> | null>(null);
 
   const live = useLive();
 
@@ -37,6 +52,8 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
     new Paper()
       .draw(sex)
       .then((paper) => {
+        // Kept even when the screen is gone: a tap away before the note showed loses nothing.
+        if (paper) kept.current = keepDrawn(paper.content);
         if (!live.current) return;
         if (!paper) {
           setMissing(true);
@@ -66,6 +83,7 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
       .then((taken) => {
         if (!taken) return failed();
         inFlight.current = false;
+        void kept.current?.then(forgetText, () => undefined);
         if (!live.current) return;
         // The dialog leaves first, so the toast shows over the screen rather than inside it.
         flushSync(() => {
@@ -87,6 +105,9 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
   // Plain text: a note is whatever its writer typed.
   else note = <p className="note-text">{content}</p>;
 
+  // Once the note is there, and while it is still shown.
+  const canCopy = content !== '' && !missing && !reported;
+
   const canReport = ref !== null && !missing && !reported;
 
   return (
@@ -96,6 +117,7 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
       <p className="wish">抽取到一位有缘人, 祝您好运</p>
       {note}
       <div className="link-row result-links">
+        {canCopy && <CopyButton text={content} className="report-link copy-link" />}
         <FlowLink label="返回首页" tone="grey" onPress={() => onChange(0)} />
         {canReport && (
           <button

@@ -37,9 +37,19 @@ export const defaultRoutes = (): Record<string, Handler> => ({
   '/api/getonepaperbysex': () => ({
     json: { data: { paper: { content: 'wx: lumora_01 爱爬山', ref: 'ref.lumora_01' } } },
   }),
-  '/api/createpaper': () => ({ json: { data: {} } }),
+  '/api/createpaper': () => ({ json: { data: { id: 1, paper: { key: FAKE_WITHDRAW_KEY } } } }),
   '/api/reportpaper': () => ({ json: { data: { received: true } } }),
+  // Every key asked about is a note in the pool nobody has drawn yet.
+  '/api/paperstate': (body) => ({
+    json: {
+      data: { states: (body as { keys: string[] }).keys.map(() => ({ state: 'pool', draws: 0 })) },
+    },
+  }),
+  '/api/withdrawpaper': () => ({ json: { data: { state: 'withdrawn' } } }),
 });
+
+/** The withdraw key every drop on the fake server answers with. */
+export const FAKE_WITHDRAW_KEY = 'fakeKey_0123456789abcdefghij';
 
 // Held answers still waiting; a closing server lets them go, so no request dies mid-air.
 const heldGates = new Set<() => void>();

@@ -18,11 +18,13 @@ function withOperator(details: Partial<OperatorDetails>) {
 }
 
 describe('mine tab', () => {
-  it('links to the policy, the user agreement and the About page, in that order', () => {
+  it("links to the device's own notes, the policy, the user agreement and the About page, in that order", () => {
     render(<MinePage />);
     expect(
       screen.getAllByRole('link').map((link) => [link.textContent, link.getAttribute('href')]),
     ).toEqual([
+      ['我投放的纸条', '/mine/dropped'],
+      ['我抽到的纸条', '/mine/drawn'],
       ['隐私政策', '/mine/privacy'],
       ['用户协议', '/mine/agreement'],
       ['关于我们', '/mine/about'],

@@ -1,0 +1,82 @@
+import { useEffect, useId, useState } from 'preact/hooks';
+
+import { MyPapers, type DrawnEntry } from './api/myPapers';
+import { debugLog, errorText } from './log';
+import { ConfirmDialog } from './ui/confirmDialog';
+import { CopyButton } from './ui/copyButton';
+import { InfoPage } from './ui/infoPage';
+import { NoteItem, NoteList } from './ui/noteList';
+import { useLive } from './ui/useLive';
+
+/** Every note this device drew, newest first: copy one, delete one, or clear them all. */
+export default function DrawnPage() {
+  const [notes, setNotes] = useState<DrawnEntry[] | null>(null);
+  const [asking, setAsking] = useState(false);
+  const live = useLive();
+  const idBase = useId();
+
+  useEffect(() => {
+    new MyPapers()
+      .drawn()
+      .then((kept) => live.current && setNotes(kept))
+      .catch((error: unknown) => debugLog(errorText(error)));
+  }, [live]);
+
+  // The list shows what the store holds: an entry goes once the store has let it go.
+  const forget = (id: string) => {
+    new MyPapers()
+      .forgetDrawn(id)
+      .then(() => live.current && setNotes((all) => all && all.filter((n) => n.id !== id)))
+      .catch((error: unknown) => debugLog(errorText(error)));
+  };
+  const clear = () => {
+    setAsking(false);
+    new MyPapers()
+      .clearDrawn()
+      .then(() => live.current && setNotes([]))
+      .catch((error: unknown) => debugLog(errorText(error)));
+  };
+
+  return (
+    <InfoPage title="我抽到的纸条">
+      {notes && notes.length > 0 && (
+        <div className="own-toolbar">
+          <button type="button" onClick={() => setAsking(true)}>
+            清空
+          </button>
+        </div>
+      )}
+      {notes && (
+        <NoteList empty="还没有抽到过纸条">
+          {notes.map((note) => {
+            const textId = `${idBase}-${note.id}`;
+            return (
+              <NoteItem
+                key={note.id}
+                textId={textId}
+                text={note.reported ? '这张纸条已被举报' : note.content}
+                isNote={!note.reported}
+                at={note.at}
+                actions={
+                  <>
+                    {!note.reported && <CopyButton text={note.content} describedBy={textId} />}
+                    <button type="button" aria-describedby={textId} onClick={() => forget(note.id)}>
+                      删除
+                    </button>
+                  </>
+                }
+              />
+            );
+          })}
+        </NoteList>
+      )}
+      <ConfirmDialog
+        open={asking}
+        title="清空抽到的纸条?"
+        confirm="清空"
+        onCancel={() => setAsking(false)}
+        onConfirm={clear}
+      />
+    </InfoPage>
+  );
+}
