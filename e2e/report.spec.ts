@@ -193,7 +193,13 @@ test('the user agreement: a row in the mine tab, a page with the way back, and a
 }) => {
   await openAsReturningUser(page);
   await page.getByRole('tab', { name: '我的' }).click();
-  await expect(page.getByRole('link')).toHaveText(['隐私政策', '用户协议', '关于我们']);
+  await expect(page.getByRole('link')).toHaveText([
+    '我投放的纸条',
+    '我抽到的纸条',
+    '隐私政策',
+    '用户协议',
+    '关于我们',
+  ]);
   await page.getByRole('link', { name: '用户协议', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Lumora用户协议' })).toBeVisible();
   await expect(page.getByRole('heading', { name: '4. 如何举报' })).toBeAttached();
