@@ -72,6 +72,10 @@ const official: PluginHeader[] = [
     'Toast',
     methodsOf(pluginSource('toast', 'com/capacitorjs/plugins/toast/ToastPlugin.java')),
   ),
+  header(
+    'Clipboard',
+    methodsOf(pluginSource('clipboard', 'com/capacitorjs/plugins/clipboard/ClipboardPlugin.java')),
+  ),
 ];
 
 /** What an operator's plugins would announce, from the contracts in definitions.ts. */
@@ -151,6 +155,8 @@ function fakeNative(config: FakeConfig) {
   savePrefs();
 
   const calls: { pluginId: string; methodName: string; options: Json }[] = [];
+  // The platform's clipboard: what ClipboardPlugin.write last put there.
+  const clipboard = { text: null as string | null };
   const listeners = new Map<string, Call[]>();
   const exits: number[] = [];
 
@@ -198,6 +204,15 @@ function fakeNative(config: FakeConfig) {
       }
     },
     Toast: (call) => resolve(call),
+    Clipboard(call) {
+      if (call.methodName === 'write') {
+        clipboard.text = String(call.options.string ?? call.options.url ?? '');
+        return resolve(call);
+      }
+      if (call.methodName === 'read')
+        return resolve(call, { value: clipboard.text ?? '', type: 'text/plain' });
+      reject(call, 'not implemented');
+    },
     App(call) {
       if (call.methodName === 'exitApp') exits.push(Date.now());
       resolve(call);
@@ -241,6 +256,7 @@ function fakeNative(config: FakeConfig) {
 
   win.fakeAndroid = {
     calls,
+    clipboard,
     exits,
     preferences: prefs,
     notify,
@@ -292,6 +308,8 @@ export function android(page: Page) {
     exits: () => page.evaluate(() => window.fakeAndroid.exits.length),
     preference: (key: string) =>
       page.evaluate((k) => window.fakeAndroid.preferences[k] ?? null, key),
+    /** What the platform's clipboard holds. */
+    clipboard: () => page.evaluate(() => window.fakeAndroid.clipboard.text),
     /** The platform's back key, as AppPlugin handles it. */
     back: () => page.evaluate(() => window.fakeAndroid.back()),
     /** A native plugin event, sent to every listener like Plugin.notifyListeners. */
@@ -311,6 +329,7 @@ export function android(page: Page) {
 
 interface FakeView {
   calls: NativeCall[];
+  clipboard: { text: string | null };
   exits: number[];
   preferences: Record<string, string>;
   notify(pluginId: string, eventName: string, data: Record<string, unknown>): void;

@@ -18,7 +18,7 @@ export function NoteList({ empty, children }: { empty: string; children: Compone
 }
 
 /**
- * One kept note: its text (selectable), when, an optional line under it, and its actions.
+ * One kept note: its text (selectable), an optional line under it, then when and its actions.
  * `textId` names the text, so that each action can say which note it acts on.
  */
 export function NoteItem(props: {
@@ -35,11 +35,13 @@ export function NoteItem(props: {
       <p id={props.textId} className={props.isNote === false ? 'own-text remark' : 'own-text'}>
         {props.text}
       </p>
-      <p className="own-meta">
-        <time dateTime={new Date(props.at).toISOString()}>{formatTime(props.at)}</time>
-      </p>
       {props.line}
-      {props.actions && <div className="own-actions">{props.actions}</div>}
+      <div className="own-foot">
+        <p className="own-meta">
+          <time dateTime={new Date(props.at).toISOString()}>{formatTime(props.at)}</time>
+        </p>
+        {props.actions && <div className="own-actions">{props.actions}</div>}
+      </div>
     </li>
   );
 }
