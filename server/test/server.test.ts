@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -169,6 +169,45 @@ describe('server process', () => {
       expect(output).not.toMatch(/^\s+at /m);
       if (before[i]) expect(readFileSync(cases[i]![0]).equals(before[i]!)).toBe(true);
     });
+  });
+
+  it('refuses with one line a second server on the same SQLite file, by any path to it', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-proc-'));
+    const db = join(dir, 'notes.db');
+    const linked = join(dir, 'linked');
+    symlinkSync(dir, linked);
+    const env = { BLOCKLIST_FILE: '', LOG_LEVEL: 'silent' };
+    const first = await startServerProcess({ env: { ...env, DATABASE_URL: db } });
+    try {
+      for (const path of [db, join(linked, 'notes.db')]) {
+        const failure = await startServerProcess({ env: { ...env, DATABASE_URL: path } }).then(
+          async (second) => {
+            await second.stop();
+            return new Error('started');
+          },
+          (err: unknown) => err,
+        );
+        expect(failure).toBeInstanceOf(ServerStartError);
+        const { exitCode, output } = failure as ServerStartError;
+        expect(exitCode, output).toBe(1);
+        expect(output.trim().split('\n'), output).toEqual([
+          `could not open the note store (DATABASE_URL=${path}): another server process ` +
+            'serves this file; a SQLite store is served by one process ' +
+            '(several instances need PostgreSQL)',
+        ]);
+      }
+      // The operator's commands still open it while it is served.
+      const repo = createSqliteRepository(db, { lifetimeMs: 86_400_000, create: false });
+      expect(await repo.count(2, 0)).toBe(0);
+      await repo.close();
+      expect((await fetch(`${first.url}/api/ready`)).status).toBe(200);
+    } finally {
+      await first.stop();
+    }
+    // Once the first is gone, another starts on the file.
+    const next = await startServerProcess({ env: { ...env, DATABASE_URL: db } });
+    await next.stop();
+    expect(await next.exited).toBe(0);
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)(

@@ -29,7 +29,11 @@ const services: FastifyPluginAsync<ServicesOptions> = async (fastify, opts) => {
   const metricsAt = settings.metrics;
   const metrics = metricsAt ? createMetrics() : null;
   fastify.decorate('metrics', metrics ?? METRICS_OFF);
-  const store = await createRepository(settings, { log: fastify.log, ...opts.store });
+  const store = await createRepository(settings, {
+    log: fastify.log,
+    serving: true,
+    ...opts.store,
+  });
   const notes = metrics ? metrics.instrumentStore(store) : store;
   fastify.decorate('notes', notes);
   fastify.addHook('onClose', async () => notes.close());

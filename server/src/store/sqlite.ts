@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { dropWriter } from './sqlite-drops.js';
 import { watchFile, type FileWatch } from './sqlite-file.js';
+import { holdServing } from './sqlite-lock.js';
 import { sqliteMaintenance } from './sqlite-maintenance.js';
 import { migrateSqlite } from './sqlite-migrations.js';
 import { sqliteDrawCounts, sqliteOwn } from './sqlite-own.js';
@@ -48,8 +49,22 @@ function openSqlite(file: string, create: boolean): Database.Database {
   return db;
 }
 
+function openServed(file: string, options: RepositoryOptions) {
+  const create = options.create ?? true;
+  if (!options.serving || file === ':memory:')
+    return { db: openSqlite(file, create), release() {} };
+  if (create) mkdirSync(dirname(file), { recursive: true });
+  const release = holdServing(file);
+  try {
+    return { db: openSqlite(file, create), release };
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
 export function createSqliteRepository(file: string, options: RepositoryOptions): NoteRepository {
-  const db = openSqlite(file, options.create ?? true);
+  const { db, release } = openServed(file, options);
   const now = options.now ?? (() => new Date());
   const watch: FileWatch =
     file === ':memory:' ? { alive() {}, check() {}, stop() {} } : watchFile(file, options.log);
@@ -124,6 +139,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       read.flush();
       draws.stop();
       if (db.open) db.close();
+      release();
     },
   };
 }

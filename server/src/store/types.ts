@@ -188,6 +188,11 @@ export interface RepositoryOptions {
   now?: () => Date;
   /** False: open an existing store only, never create one (the operator commands). */
   create?: boolean;
+  /**
+   * This process serves the store (the server, not the operator's commands): on SQLite a
+   * second serving process on the same file is refused.
+   */
+  serving?: boolean;
   /** Where the store reports trouble no single call would show, e.g. its file deleted. */
   log?: { error(fields: object, message: string): void };
 }
