@@ -58,6 +58,10 @@ export class AccessLog extends LogController {
 export interface LogDestination {
   write(line: string): void;
   flush(cb?: (err?: Error | null) => void): void;
+  /** Lines held back (see logDestination) go out from now on. */
+  release(): void;
+  /** Lines held back are dropped: a start that failed says why in its one line. */
+  discard(): void;
 }
 
 // Each write wakes the log's reader, which costs more than the bytes: 8 KiB batches took
@@ -69,17 +73,19 @@ const FLUSH_MS = 500;
  * Standard output, off the request path: lines collect in memory and go out about 64 KiB
  * at a time (at least every half second) in writes made on the thread pool, so no request
  * waits for a write and most requests cause none. On exit what is left is written; a
- * killed process loses at most that half second.
+ * killed process loses at most that half second. With `hold`, lines wait until `release`
+ * (the server holds its start-up lines until it listens, so a failed start is one line).
  * Lines are kept as a list of strings and joined once a batch: kept in the destination
  * as one growing string, the batch is measured in bytes again on every line, and made a
  * buffer each, a line costs an encoding and a copy of its own.
  */
-export function logDestination(): LogDestination {
+export function logDestination({ hold = false } = {}): LogDestination {
   const out = pino.destination({ dest: 1, sync: false, minLength: 0 });
   let lines: string[] = [];
   let chars = 0;
+  let held = hold;
   const push = () => {
-    if (lines.length === 0) return;
+    if (held || lines.length === 0) return;
     const batch = lines.join('');
     lines = [];
     chars = 0;
@@ -88,6 +94,7 @@ export function logDestination(): LogDestination {
   setInterval(push, FLUSH_MS).unref();
   process.on('exit', () => {
     try {
+      held = false;
       push();
       out.flushSync();
     } catch {
@@ -103,6 +110,14 @@ export function logDestination(): LogDestination {
     flush(cb) {
       push();
       out.flush(cb);
+    },
+    release() {
+      held = false;
+      push();
+    },
+    discard() {
+      lines = [];
+      chars = 0;
     },
   };
 }

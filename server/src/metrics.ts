@@ -10,6 +10,7 @@ import {
 } from 'prom-client';
 import { REPORT_REASONS, SEX_NAMES, SEXES, type ReportReason } from '@lumora/common';
 import { SettingsError, type Settings } from './settings.js';
+import { VERSION } from './version.js';
 import {
   KeyReusedError,
   otherSex,
@@ -134,6 +135,14 @@ export function createMetrics(): ServerMetrics {
     registry.removeSingleMetric(`nodejs_active_${name}_total`);
   }
   const registers = [registry];
+
+  // Which release and runtime answer, as a series at 1 (joined onto others by instance).
+  new Gauge({
+    name: 'lumora_build_info',
+    help: 'The running server: its version and the Node.js version, always 1.',
+    labelNames: ['version', 'node'],
+    registers,
+  }).set({ version: VERSION, node: process.version }, 1);
 
   const requests = new RequestMetrics();
   for (const metric of requests.metrics()) registry.registerMetric(metric);
@@ -372,7 +381,7 @@ export async function serveMetrics(
     });
   } catch (err) {
     throw new SettingsError(
-      `could not listen for metrics (METRICS_HOST, METRICS_PORT): ${(err as Error).message}`,
+      `could not listen for metrics on METRICS_HOST=${host} METRICS_PORT=${port}: ${(err as Error).message}`,
     );
   }
   const address = server.address();

@@ -67,7 +67,7 @@ export function reportKeysFor(
   if (settings.reportSecret !== null) return reportKeys(settings.reportSecret);
   if (isPostgresUrl(settings.databaseUrl)) {
     throw new SettingsError(
-      'Invalid settings:\n  REPORT_SECRET: must be set with a PostgreSQL DATABASE_URL, ' +
+      'Invalid settings: REPORT_SECRET: must be set with a PostgreSQL DATABASE_URL, ' +
         'the same on every instance (at least 32 characters, e.g. openssl rand -base64 32)',
     );
   }

@@ -1,17 +1,25 @@
 import Fastify from 'fastify';
 import fp from 'fastify-plugin';
 import app, { serverOptions } from './app.js';
-import { flushLogs, logDestination } from './log.js';
+import { flushLogs, logDestination, type LogDestination } from './log.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { StoreError } from './store/index.js';
+import { errorLine } from './store/types.js';
+import { VERSION } from './version.js';
 
-/** Known start failures are one line for the operator, not a stack trace. */
-function fail(err: unknown): never {
+/**
+ * A start that fails is one line for the operator, naming the setting and the cause, not a
+ * stack trace; the log lines of the start that did not happen are dropped with it.
+ */
+function fail(err: unknown, logs?: LogDestination): never {
+  logs?.discard();
   const code = (err as { code?: string }).code;
   if (err instanceof SettingsError || err instanceof StoreError) console.error(err.message);
   else if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
-    console.error(`could not listen (HOST, PORT): ${(err as Error).message}`);
-  } else console.error('could not start:', err);
+    console.error(
+      `could not listen on HOST=${settings.host} PORT=${settings.port}: ${errorLine(err)}`,
+    );
+  } else console.error(`could not start: ${errorLine(err)}`);
   process.exit(1);
 }
 
@@ -24,7 +32,7 @@ function readSettings(): Settings {
 }
 
 const settings = readSettings();
-const logs = logDestination();
+const logs = logDestination({ hold: true });
 const server = Fastify(serverOptions(settings, logs));
 
 let closing = false;
@@ -59,12 +67,13 @@ try {
   await server.register(fp(app), { settings });
   await server.listen({ host: settings.host, port: settings.port });
 } catch (err) {
-  fail(err);
+  fail(err, logs);
 }
 const address = server.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-server.log.info(`listening on http://${host}:${port}`);
+server.log.info({ version: VERSION, node: process.version }, `listening on http://${host}:${port}`);
+logs.release();
 // A parent that started this process with an IPC channel learns the address without
 // reading the log, whatever the log level.
 process.send?.({ listening: `http://${host}:${port}` });

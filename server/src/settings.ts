@@ -185,7 +185,8 @@ export function isPostgresUrl(url: string): boolean {
 // These may hold a password: never repeat their values.
 const SECRET = new Set(['DATABASE_URL', 'REDIS_URL', 'REPORT_SECRET']);
 
-const invalid = (line: string) => new SettingsError(`Invalid settings:\n  ${line}`);
+/** One line, so a failed start is one line in the journal. */
+const invalid = (line: string) => new SettingsError(`Invalid settings: ${line}`);
 
 /** A postgres:// URL, or a file path; a mistyped scheme must not become a file name. */
 function parseDatabaseUrl(value: string): string {
@@ -272,10 +273,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (errors.length > 0) {
     const lines = errors.map((e) => {
       const name = e.path.replace(/^\//, '');
-      if (SECRET.has(name)) return `  ${name}: ${e.message}`;
-      return `  ${name}=${JSON.stringify(env[name] ?? '')}: ${e.message}`;
+      if (SECRET.has(name)) return `${name}: ${e.message}`;
+      return `${name}=${JSON.stringify(env[name] ?? '')}: ${e.message}`;
     });
-    throw new SettingsError(`Invalid settings:\n${[...new Set(lines)].join('\n')}`);
+    throw invalid([...new Set(lines)].join('; '));
   }
   const s = converted as Env;
   const corsOrigins = s.CORS_ORIGINS.split(',')
@@ -283,9 +284,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .filter((o) => o !== '');
   for (const origin of corsOrigins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
-      throw new SettingsError(
-        `Invalid settings:\n  CORS_ORIGINS: "${origin}" is not an origin like https://example.com`,
-      );
+      throw invalid(`CORS_ORIGINS: "${origin}" is not an origin like https://example.com`);
     }
   }
   const metricsPort = parseMetricsPort(s.METRICS_PORT);

@@ -126,6 +126,12 @@ describe('metrics scraped by a real Prometheus', () => {
       ]) {
         expect(await prom.query(name), name).toHaveLength(1);
       }
+      const { version } = JSON.parse(
+        readFileSync(join(REPO_ROOT, 'server/package.json'), 'utf8'),
+      ) as { version: string };
+      expect(await prom.query('lumora_build_info')).toMatchObject([
+        { metric: { version, node: process.version }, value: 1 },
+      ]);
       // No Redis configured: no rate-limit store to report on.
       expect(await prom.query('lumora_rate_limit_store_up')).toEqual([]);
 

@@ -162,7 +162,7 @@ describe('server process', () => {
     runs.forEach(({ code, output }, i) => {
       expect(code, output).toBe(1);
       const lines = output.trim().split('\n');
-      expect(lines, output).toHaveLength(output.includes('Invalid settings') ? 2 : 1);
+      expect(lines, output).toHaveLength(1);
       expect(output).toContain('DATABASE_URL');
       expect(output).toMatch(cases[i]![1]);
       expect(output).not.toContain('s3cret');
@@ -254,11 +254,52 @@ describe('server process', () => {
     },
   );
 
-  it('refuses to start on invalid settings, naming the setting', async () => {
-    const failure = await startServerProcess({ env: { PORT: 'eighty' } }).catch((e) => e);
-    expect(failure).toBeInstanceOf(ServerStartError);
-    expect(failure.exitCode).toBe(1);
-    expect(failure.output).toContain('PORT="eighty"');
+  it('refuses to start in one line naming the setting and the cause, whatever was logged before', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-proc-'));
+    const taken = await startServerProcess({ env: { DATABASE_URL: join(dir, 'taken.db') } });
+    try {
+      const db = join(dir, 'notes.db');
+      // At info, with warnings and the metrics listener's line logged before the port fails.
+      const common = { DATABASE_URL: db, BLOCKLIST_FILE: '', REPORT_SECRET: '', LOG_LEVEL: 'info' };
+      const cases: [Record<string, string>, RegExp][] = [
+        [
+          { PORT: 'eighty', FREE_USES: 'x' },
+          /^Invalid settings: PORT="eighty": .*; FREE_USES="x": /,
+        ],
+        [
+          { PORT: String(taken.port), METRICS_PORT: String(await freePort()) },
+          new RegExp(`^could not listen on HOST=127\\.0\\.0\\.1 PORT=${taken.port}: .*EADDRINUSE`),
+        ],
+        [
+          { METRICS_PORT: String(taken.port) },
+          new RegExp(
+            `^could not listen for metrics on METRICS_HOST=127\\.0\\.0\\.1 METRICS_PORT=${taken.port}: .*EADDRINUSE`,
+          ),
+        ],
+      ];
+      for (const [env, line] of cases) {
+        const failure = await startServerProcess({ env: { ...common, ...env } }).catch((e) => e);
+        expect(failure).toBeInstanceOf(ServerStartError);
+        expect(failure.exitCode).toBe(1);
+        expect(failure.output.trimEnd().split('\n'), failure.output).toHaveLength(1);
+        expect(failure.output).toMatch(line);
+      }
+    } finally {
+      await taken.stop();
+    }
+  });
+
+  it('logs its version and the Node.js version in the start line', async () => {
+    const server = await startServerProcess({ env: { BLOCKLIST_FILE: '' } });
+    await server.stop();
+    const { version } = JSON.parse(
+      readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+    ) as { version: string };
+    const line = server
+      .output()
+      .split('\n')
+      .find((l) => l.includes('"msg":"listening on http://'));
+    expect(JSON.parse(line!)).toMatchObject({ version, node: process.version });
   });
 });
 
