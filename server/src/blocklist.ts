@@ -1,9 +1,12 @@
 import {
   appendFileSync,
+  chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   readFileSync,
   renameSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -47,8 +50,9 @@ export function addPhrase(file: string, phrase: string): AddOutcome {
   let existing = '';
   if (existsSync(file)) existing = readFileSync(file, 'utf8');
   else {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, BLOCKLIST_HEADER);
+    // It holds contact ids: readable by its owner only, as the store.
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, BLOCKLIST_HEADER, { mode: 0o600 });
   }
   const phrases = parseBlocklist(existing);
   if (phrases.some((p) => samePhrase(p, phrase))) return { added: false, phrases: phrases.length };
@@ -70,8 +74,23 @@ export function removePhrase(file: string, phrase: string): { removed: number; p
   const removed = lines.length - kept.length;
   const phrases = parseBlocklist(kept.join('')).length;
   if (removed === 0) return { removed, phrases };
+  // The new file keeps the old one's owner and mode: replaced by root, a file owned by
+  // root would refuse the next change made as the server's user.
+  const { mode, uid, gid } = statSync(file);
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, kept.join(''));
+  try {
+    writeFileSync(temp, kept.join(''), { mode: 0o600 });
+    chmodSync(temp, mode & 0o7777);
+    chownSync(temp, uid, gid);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    const { code } = err as { code?: string };
+    if (code !== 'EPERM') throw err;
+    throw new Error(
+      `${file} is owned by user ${uid}, group ${gid}: change it as that user (or as root), ` +
+        'so it keeps its owner',
+    );
+  }
   renameSync(temp, file);
   return { removed, phrases };
 }

@@ -10,7 +10,7 @@ import { SEX_NAMES, SEXES, type Sex } from '@lumora/common';
 import { isPostgresUrl, loadSettings, SettingsError, type Settings } from './settings.js';
 import { createRepository, StoreError } from './store/index.js';
 import { backupSqliteStore } from './store/sqlite-file.js';
-import type { NoteRepository, ReportedNote } from './store/types.js';
+import { errorLine, type NoteRepository, type ReportedNote } from './store/types.js';
 
 type Option = 'limit' | 'before' | 'matching' | 'open' | 'yes';
 
@@ -400,7 +400,13 @@ async function backup(databaseUrl: string, fileArg: string | undefined, io: CliI
     io.err(`${dirname(resolve(fileArg))} does not exist; make it first (mkdir -p)`);
     return 1;
   }
-  const result = await backupSqliteStore(databaseUrl, fileArg);
+  let result;
+  try {
+    result = await backupSqliteStore(databaseUrl, fileArg);
+  } catch (err) {
+    io.err(`backup failed, nothing written: ${errorLine(err)}`);
+    return 1;
+  }
   if (!result.ok) {
     io.err(`backup failed its check, nothing written: ${result.problem}`);
     return 1;
@@ -563,7 +569,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   try {
     process.exitCode = await runCli(process.argv.slice(2), io, loadSettings());
   } catch (err) {
-    io.err(err instanceof SettingsError ? err.message : String(err));
+    io.err(err instanceof SettingsError ? err.message : errorLine(err));
     process.exitCode = 1;
   }
 }

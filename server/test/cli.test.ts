@@ -1,4 +1,15 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -396,6 +407,72 @@ describe('backup', () => {
     expect([res.code, res.err]).toEqual([
       1,
       `${join(dir!, 'missing')} does not exist; make it first (mkdir -p)`,
+    ]);
+  });
+});
+
+describe('files that hold contact ids', () => {
+  const modeOf = (file: string) => statSync(file).mode & 0o777;
+  let umask: number | undefined;
+  afterEach(() => {
+    if (umask !== undefined) process.umask(umask);
+    umask = undefined;
+  });
+
+  it('are made readable by their owner only, under a default umask: store, WAL, backup, block list', async () => {
+    umask = process.umask(0o022);
+    dir = mkdtempSync(join(tmpdir(), 'lumora-cli-'));
+    const db = join(dir, 'data', 'notes.db');
+    const repo = createSqliteRepository(db, { lifetimeMs: 86_400_000 });
+    await repo.create({ sex: 1, addrCode: 0, content: 'wx alice' });
+    // While the store is open, its write-ahead log and index hold the latest notes.
+    const open = [db, `${db}-wal`, `${db}-shm`].map((f) => [f, modeOf(f)]);
+    expect(open).toEqual([db, `${db}-wal`, `${db}-shm`].map((f) => [f, 0o600]));
+    expect(modeOf(join(dir, 'data'))).toBe(0o700);
+    const settings = {
+      databaseUrl: db,
+      noteLifetimeDays: 30,
+      blocklistFile: join(dir, 'bl', 'list.txt'),
+    };
+    const copy = join(dir, 'copy.db');
+    expect((await run(['backup', copy], settings)).code).toBe(0);
+    await repo.close();
+    expect((await run(['block', '13812345678'], settings)).code).toBe(0);
+    expect([modeOf(copy), modeOf(settings.blocklistFile), modeOf(join(dir, 'bl'))]).toEqual([
+      0o600, 0o600, 0o700,
+    ]);
+  });
+
+  it("keeps the block list's owner and mode when unblock replaces it", async () => {
+    const settings = await storeWithNotes([]);
+    const file = settings.blocklistFile!;
+    mkdirSync(join(dir!, 'lists'));
+    writeFileSync(file, '13812345678\nwx alice\n');
+    chmodSync(file, 0o640);
+    // As root (a command run with sudo), the file belongs to another user, as to the server's.
+    const root = process.getuid?.() === 0;
+    if (root) chownSync(file, 65534, 65534);
+    const before = statSync(file);
+    expect((await run(['unblock', 'wx alice'], settings)).code).toBe(0);
+    const after = statSync(file);
+    expect(readFileSync(file, 'utf8')).toBe('13812345678\n');
+    expect([after.ino === before.ino, after.mode, after.uid, after.gid]).toEqual([
+      false,
+      before.mode,
+      before.uid,
+      before.gid,
+    ]);
+  });
+
+  it('a backup that cannot be written says where and why in one line', async () => {
+    const settings = await storeWithNotes([[1, 0, 'a']]);
+    writeFileSync(join(dir!, 'a-file'), '');
+    const dest = join(dir!, 'a-file', 'copy.db');
+    // The check that the folder exists passes for a file; opening inside it does not.
+    const res = await run(['backup', dest], settings);
+    expect([res.code, res.err]).toEqual([
+      1,
+      `backup failed, nothing written: cannot write ${dest}: ENOTDIR: not a directory`,
     ]);
   });
 });

@@ -1,6 +1,7 @@
 import { isPostgresUrl, type Settings } from '../settings.js';
 import { guardAvailability } from './available.js';
 import { createSqliteRepository, isSqliteUnavailable } from './sqlite.js';
+import { whyNot } from './sqlite-file.js';
 import { errorLine, type NoteRepository, type RepositoryOptions } from './types.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -15,6 +16,7 @@ function describe(err: unknown, databaseUrl: string): string {
     if (password) text = text.replaceAll(decodeURIComponent(password), '***');
     return `could not open the note store (DATABASE_URL, PostgreSQL): ${text}`;
   }
+  if ((err as { code?: string }).code === 'SQLITE_CANTOPEN') text = whyNot(databaseUrl, err);
   return `could not open the note store (DATABASE_URL=${databaseUrl}): ${text}`;
 }
 

@@ -1,6 +1,7 @@
-import { renameSync, rmSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { StoreUnavailableError, type RepositoryOptions } from './types.js';
+import { dirname } from 'node:path';
+import { errorLine, StoreUnavailableError, type RepositoryOptions } from './types.js';
 
 /* The SQLite store's file, apart from its queries: the watch on it, and its online backup. */
 
@@ -48,6 +49,27 @@ export function watchFile(file: string, log: RepositoryOptions['log']): FileWatc
   return { alive, check, stop: () => clearInterval(timer) };
 }
 
+/**
+ * Why SQLite could not open a file it says it "cannot open": the file's access as the
+ * system tells it (permission denied), or its folder's, named; else SQLite's words.
+ */
+export function whyNot(file: string, err: unknown): string {
+  for (const [path, mode] of [
+    [file, constants.R_OK | constants.W_OK],
+    [dirname(file), constants.W_OK | constants.X_OK],
+  ] as const) {
+    try {
+      accessSync(path, mode);
+    } catch (access) {
+      const { code } = access as { code?: string };
+      if (code === 'ENOENT' && path === file) continue;
+      const cause = errorLine(access).replace(/, \w+ '.*$/, '');
+      return path === file ? cause : `${path}: ${cause}`;
+    }
+  }
+  return errorLine(err);
+}
+
 export type BackupResult = { ok: true; notes: number } | { ok: false; problem: string };
 
 /**
@@ -59,9 +81,22 @@ export type BackupResult = { ok: true; notes: number } | { ok: false; problem: s
  */
 export async function backupSqliteStore(file: string, dest: string): Promise<BackupResult> {
   const partial = `${dest}.partial-${process.pid}`;
+  // Made here first, so the copy is its owner's only as the store is, and a folder it may
+  // not write to is named with its cause (SQLite only says it cannot open a file).
+  try {
+    closeSync(openSync(partial, 'wx', 0o600));
+  } catch (err) {
+    // "EACCES: permission denied, open '<the temporary name>'": the cause, for the real name.
+    throw new Error(`cannot write ${dest}: ${errorLine(err).replace(/, \w+ '.*$/, '')}`);
+  }
   let result: BackupResult;
   try {
-    const source = new Database(file, { fileMustExist: true });
+    let source: Database.Database;
+    try {
+      source = new Database(file, { fileMustExist: true });
+    } catch (err) {
+      throw new Error(`cannot read the note store ${file}: ${whyNot(file, err)}`);
+    }
     try {
       source.pragma('busy_timeout = 5000');
       await source.backup(partial, { progress: () => 0x7fffffff });

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { dropWriter } from './sqlite-drops.js';
@@ -29,7 +29,16 @@ export function isSqliteUnavailable(err: unknown): boolean {
 }
 
 function openSqlite(file: string, create: boolean): Database.Database {
-  if (create && file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (create && file !== ':memory:') {
+    // Notes hold contact ids: a new store is its owner's only. SQLite gives the -wal and
+    // -shm files the database file's mode.
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    try {
+      closeSync(openSync(file, 'wx', 0o600));
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EEXIST') throw err;
+    }
+  }
   const db = new Database(file, { fileMustExist: !create });
   try {
     db.pragma('journal_mode = WAL');
