@@ -1,6 +1,5 @@
 import { callOutline, locationOutline, mailOutline } from 'ionicons/icons';
 
-import { InfoPage } from './ui/infoPage';
 import { Icon } from './ui/icon';
 import { settings } from './settings';
 import { phoneAddress, phoneShown } from './phone';
@@ -9,7 +8,7 @@ import { phoneAddress, phoneShown } from './phone';
 export default function AboutPage() {
   const { company, email, phone, city } = settings.operator;
   return (
-    <InfoPage title="关于我们">
+    <>
       <h1 className="about-company">{company}</h1>
       <p className="about-line">
         专注于面向未来的交友, 探索未来交友的模式, 为大家提供一个轻松, 安全, 愉快的现代化交友平台
@@ -27,6 +26,6 @@ export default function AboutPage() {
         <Icon icon={locationOutline} className="contact-icon" label="地址" />
         <span>{city}</span>
       </p>
-    </InfoPage>
+    </>
   );
 }

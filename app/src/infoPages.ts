@@ -1,17 +1,16 @@
 import { lazyScreen } from './shell/lazyScreen';
 import { openPage } from './shell/pages';
+import { PAGES } from './pageNames';
 
 /** The user agreement, which the drop screen links to as well. */
 export const agreementPage = {
-  title: '用户协议',
-  path: '/mine/agreement',
+  ...PAGES.agreement,
   screen: lazyScreen(() => import('./agreement').then((m) => m.default)),
 } as const;
 
 /** The privacy policy, which the user agreement links to as well. */
 export const policyPage = {
-  title: '隐私政策',
-  path: '/mine/privacy',
+  ...PAGES.policy,
   screen: lazyScreen(() => import('./privateContent').then((m) => m.default)),
 } as const;
 
@@ -29,18 +28,12 @@ export const infoPages = [
   },
   policyPage,
   agreementPage,
-  {
-    title: '关于我们',
-    path: '/mine/about',
-    screen: lazyScreen(() => import('./about').then((m) => m.default)),
-  },
+  { ...PAGES.about, screen: lazyScreen(() => import('./about').then((m) => m.default)) },
 ] as const;
 
 export type InfoPageEntry = (typeof infoPages)[number];
 
-/** Pushes `page` over the home shell. */
+/** Pushes `page` over the home shell; its code is fetched while it slides in. */
 export function openInfoPage(page: InfoPageEntry): void {
-  // Fetched while the page slides in; a failure shows on the page itself.
-  page.screen.preload().catch(() => undefined);
   openPage(page.path);
 }

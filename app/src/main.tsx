@@ -15,6 +15,7 @@ import './ui/ui.css';
 import { HomePage } from './home';
 import { PrivatePage } from './private';
 import { infoPages } from './infoPages';
+import { InfoPage } from './ui/infoPage';
 import { ScreenBoundary } from './shell/screenBoundary';
 import { debugLog, installErrorReport } from './log';
 import { useLive } from './ui/useLive';
@@ -69,7 +70,11 @@ export function MainApp() {
   return (
     // The last line of defence: the screens have boundaries of their own.
     <ScreenBoundary>
-      <PageStack root={root === 'home' ? <HomePage /> : <MainPage />} />
+      <PageStack
+        root={root === 'home' ? <HomePage /> : <MainPage />}
+        pages={infoPages}
+        Frame={InfoPage}
+      />
     </ScreenBoundary>
   );
 }
@@ -78,7 +83,7 @@ const container = document.getElementById('root');
 if (container) {
   installErrorReport();
   reloadWhenReplaced();
-  startPages(infoPages.map((page) => page.path));
+  startPages(infoPages);
   startBackKey();
   render(<MainApp />, container);
 }

@@ -7,7 +7,7 @@ import { infoPages } from '../src/infoPages';
 
 /** What the entry does before the app's first draw: reads the address. Returns a stop. */
 export function startApp(): () => void {
-  return startPages(infoPages.map((page) => page.path));
+  return startPages(infoPages);
 }
 
 /** Renders a screen as the app's root does, with a user to drive it. */

@@ -1,27 +1,34 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, ComponentType } from 'preact';
 import { Suspense } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
-import { infoPages, type InfoPageEntry } from '../infoPages';
-import { InfoPage } from '../ui/infoPage';
 import { PAGE_BACK_PRIORITY, useBackKey } from './backButton';
+import type { LazyScreen } from './lazyScreen';
 import { closePage, usePages } from './pages';
 import { ScreenBoundary } from './screenBoundary';
+
+/** A page the stack can push: its address, its title and its screen. */
+export interface StackPage {
+  path: string;
+  title: string;
+  screen: LazyScreen<object>;
+}
+
+/** What a pushed page is drawn in: its header with the title and the way back. */
+export type PageFrame = ComponentType<{ title: string; children?: ComponentChildren }>;
 
 /** A pushed page as drawn: entering, shown, or on its way out. */
 interface Layer {
   key: string;
-  page: InfoPageEntry;
+  page: StackPage;
   leaving: boolean;
 }
 
 // The leave's length; a page whose animation never ends (a hidden tab) goes after this.
 const LEAVE_MS = 260;
 
-const pageAt = (path: string) => infoPages.find((page) => page.path === path);
-
 /** The layers for `stack`, keeping the ones already drawn and those still leaving. */
-function layersFor(stack: readonly string[], drawn: Layer[]): Layer[] {
+function layersFor(pages: readonly StackPage[], stack: readonly string[], drawn: Layer[]): Layer[] {
   const keys = stack.map((path, index) => `${index}:${path}`);
   const next: Layer[] = [];
   for (const layer of drawn) {
@@ -30,27 +37,36 @@ function layersFor(stack: readonly string[], drawn: Layer[]): Layer[] {
     else next.push({ ...layer, leaving: true });
   }
   keys.forEach((key, index) => {
-    const page = pageAt(stack[index]!);
+    const page = pages.find((p) => p.path === stack[index]);
     if (page && !next.some((layer) => layer.key === key)) next.push({ key, page, leaving: false });
   });
   return next;
 }
 
 /**
- * The root screen with the pushed pages over it. The root is drawn once, in its own layer,
- * and stays in place underneath, untouched by pushes: a page enters over it and leaves it
- * as it was (tab, scroll, focus). Only the top layer takes input.
+ * The root screen with the pushed pages over it, each of `pages` in a `Frame`. The root is
+ * drawn once, in its own layer, and stays in place underneath, untouched by pushes: a page
+ * enters over it and leaves it as it was (tab, scroll, focus). Only the top layer takes
+ * input.
  */
-export function PageStack({ root }: { root: ComponentChildren }) {
+export function PageStack({
+  root,
+  pages,
+  Frame,
+}: {
+  root: ComponentChildren;
+  pages: readonly StackPage[];
+  Frame: PageFrame;
+}) {
   const { stack } = usePages();
-  const [layers, setLayers] = useState<Layer[]>(() => layersFor(stack, []));
+  const [layers, setLayers] = useState<Layer[]>(() => layersFor(pages, stack, []));
   // Only a change of the stack redraws the layers: the first draw has them already.
   const drawnFor = useRef(stack);
   useLayoutEffect(() => {
     if (drawnFor.current === stack) return;
     drawnFor.current = stack;
-    setLayers((drawn) => layersFor(stack, drawn));
-  }, [stack]);
+    setLayers((drawn) => layersFor(pages, stack, drawn));
+  }, [pages, stack]);
   useBackKey(PAGE_BACK_PRIORITY, closePage, stack.length > 0);
 
   const gone = (key: string) =>
@@ -67,6 +83,7 @@ export function PageStack({ root }: { root: ComponentChildren }) {
         <PushedPage
           key={layer.key}
           page={layer.page}
+          Frame={Frame}
           leaving={layer.leaving}
           covered={layer.key !== top}
           onGone={() => gone(layer.key)}
@@ -78,12 +95,13 @@ export function PageStack({ root }: { root: ComponentChildren }) {
 
 /** A page pushed over the home shell; a failure keeps its header and the way back. */
 function PushedPage(props: {
-  page: InfoPageEntry;
+  page: StackPage;
+  Frame: PageFrame;
   leaving: boolean;
   covered: boolean;
   onGone: () => void;
 }) {
-  const { page, leaving, covered } = props;
+  const { page, Frame, leaving, covered } = props;
   const element = useRef<HTMLDivElement>(null);
   const onGone = useRef(props.onGone);
   useEffect(() => {
@@ -104,7 +122,7 @@ function PushedPage(props: {
     return () => clearTimeout(timer);
   }, [leaving]);
 
-  const frame = (content: ComponentChildren) => <InfoPage title={page.title}>{content}</InfoPage>;
+  const frame = (content: ComponentChildren) => <Frame title={page.title}>{content}</Frame>;
   return (
     <div
       ref={element}
@@ -116,9 +134,11 @@ function PushedPage(props: {
       }}
     >
       <ScreenBoundary reload={page.screen.preload} frame={frame}>
-        <Suspense fallback={frame(null)}>
-          <page.screen.Screen />
-        </Suspense>
+        {frame(
+          <Suspense fallback={null}>
+            <page.screen.Screen />
+          </Suspense>,
+        )}
       </ScreenBoundary>
     </div>
   );

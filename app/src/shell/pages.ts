@@ -25,7 +25,15 @@ interface PagesEntry {
   doc: string;
 }
 
+/** A page that can be pushed: its address, and the fetch of its code. */
+export interface PushablePage {
+  path: string;
+  /** Starts fetching the page's code, or again after a failed fetch. */
+  screen: { preload: () => Promise<unknown> };
+}
+
 let known: readonly string[] = [];
+let pushable: readonly PushablePage[] = [];
 let current: Pages = { root: 'start', stack: [] };
 const listeners = new Set<() => void>();
 
@@ -49,10 +57,11 @@ function onPop() {
 /**
  * Reads the address the app was opened at. A pushed page's address opens that page over
  * the start page (a reload, a link); any other unknown address opens the start page.
- * Call once, before the first draw; `pushable` lists the pages' addresses.
+ * Call once, before the first draw, with the pages that can be pushed.
  */
-export function startPages(pushable: readonly string[]): () => void {
-  known = pushable;
+export function startPages(pages: readonly PushablePage[]): () => void {
+  pushable = pages;
+  known = pages.map((page) => page.path);
   const path = window.location.pathname;
   const entry = pagesEntry();
   let stack: string[] = [];
@@ -83,6 +92,12 @@ function subscribe(listener: () => void) {
 
 /** Pushes the page at `path` over what is shown. */
 export function openPage(path: string): void {
+  // Fetched while the page slides in; a failure shows on the page itself. Each visit asks
+  // again after a failed fetch.
+  pushable
+    .find((page) => page.path === path)
+    ?.screen.preload()
+    .catch(() => undefined);
   afterBack(() => {
     const stack = [...current.stack, path];
     window.history.pushState({ [KEY]: { stack, doc: thisLoad } satisfies PagesEntry }, '', path);

@@ -1,4 +1,12 @@
-import { iconMarkup } from '../shell/tabs';
+const SVG_DATA = 'data:image/svg+xml;utf8,';
+
+/**
+ * An icon of the icon set as inline SVG markup, drawn at once with the element around it.
+ * Sized in the markup too, for a page whose styles come later.
+ */
+export function iconMarkup(icon: string): string {
+  return icon.slice(SVG_DATA.length).replace('<svg ', '<svg width="24" height="24" ');
+}
 
 /**
  * One icon of the app's set, drawn inline. Without a label it is hidden from screen
