@@ -10,7 +10,12 @@ import { SEX_NAMES, SEXES, type Sex } from '@lumora/common';
 import { isPostgresUrl, loadSettings, SettingsError, type Settings } from './settings.js';
 import { createRepository, StoreError } from './store/index.js';
 import { backupSqliteStore } from './store/sqlite-file.js';
-import { errorLine, type NoteRepository, type ReportedNote } from './store/types.js';
+import {
+  errorLine,
+  type ListedNote,
+  type NoteRepository,
+  type ReportedNote,
+} from './store/types.js';
 
 type Option = 'limit' | 'before' | 'matching' | 'open' | 'yes';
 
@@ -27,7 +32,10 @@ interface Command {
 const COMMANDS: Record<string, Command> = {
   list: {
     usage: ['list [--limit N]'],
-    about: ['the newest notes (default 20), contents masked'],
+    about: [
+      'the newest notes (default 20), each with its state',
+      '(pool or held) and its draws, contents masked',
+    ],
     options: ['limit'],
     args: 'none',
   },
@@ -36,9 +44,9 @@ const COMMANDS: Record<string, Command> = {
     about: [
       'notes containing the text however it is written (case,',
       'full-width forms, spaces, dashes, dots or brackets',
-      'between digits), newest first, 20 a page; shown masked',
-      'but for the text itself; --before the last id shown',
-      'gives the next page',
+      'between digits), newest first, 20 a page, with state and',
+      'draws as list shows them; masked but for the text itself;',
+      '--before the last id shown gives the next page',
     ],
     options: ['limit', 'before'],
     args: 'text',
@@ -187,11 +195,18 @@ function searchText(text: string | undefined, command: string, io: CliIo): strin
   return text;
 }
 
-function noteLine(
-  n: { id: number; createdAt: Date; sex: number; addrCode: number },
-  shown: string,
-) {
-  return [n.id, n.createdAt.toISOString(), `sex=${n.sex}`, `addr=${n.addrCode}`, shown].join('\t');
+/** A live note: where it is, its state (in the pool or held) and how often it was drawn. */
+function noteLine(n: ListedNote, shown: string) {
+  const { id, createdAt, sex, addrCode, state, draws } = n;
+  return [
+    id,
+    createdAt.toISOString(),
+    `sex=${sex}`,
+    `addr=${addrCode}`,
+    state,
+    `draws=${draws}`,
+    shown,
+  ].join('\t');
 }
 
 async function list(

@@ -82,10 +82,11 @@ export const EnvSchema = Type.Object({
   REPORT_SECRET: Type.String({
     default: '',
     description:
-      'Key that signs the `ref` of drawn notes and keys the hash reporters are counted by: ' +
-      'at least 32 characters, the same on every instance, kept secret (e.g. ' +
-      '`openssl rand -base64 32`). Required with PostgreSQL. Empty with SQLite: a key made ' +
-      'at each start, so refs drawn before a restart no longer verify.',
+      'Key that signs the `ref` of drawn notes, keys the hash reporters are counted by and ' +
+      'derives the withdraw keys of drops: at least 32 characters, the same on every ' +
+      'instance, kept secret (e.g. `openssl rand -base64 32`). Required with PostgreSQL. ' +
+      'Empty with SQLite: a key made at each start, so refs drawn before a restart no longer ' +
+      'verify, and a drop sent again after a restart gets no withdraw key.',
   }),
   APP_DIR: Type.String({
     minLength: 1,

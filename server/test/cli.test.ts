@@ -83,7 +83,7 @@ describe('operator commands', () => {
     expect(listed.code).toBe(0);
     const lines = listed.out.split('\n');
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^3\t\S+Z\tsex=2\taddr=0\tt\*{13}0$/);
+    expect(lines[0]).toMatch(/^3\t\S+Z\tsex=2\taddr=0\tpool\tdraws=0\tt\*{13}0$/);
     expect(lines[1]).toContain('w********1');
     expect(listed.out).not.toMatch(/alice|1380/);
 
@@ -190,6 +190,21 @@ describe('acting on a complaint', () => {
     expect(maskExceptMatch(content, text)).toBe(shown);
   });
 
+  it("shows each listed note's state and draws", async () => {
+    const settings = await storeWithNotes([
+      [2, 0, 'wx: drawn 01'],
+      [1, 0, 'wx: held 02'],
+    ]);
+    const repo = createSqliteRepository(settings.databaseUrl, { lifetimeMs: 30 * 86_400_000 });
+    for (let i = 0; i < 3; i++) await repo.drawOne(1, 0);
+    await repo.report({ noteId: 2, reporter: 'r', reason: 'ad', holdAt: 1 });
+    await repo.close();
+    expect((await run(['list'], settings)).out.split('\n')).toEqual([
+      expect.stringMatching(/^2\t\S+Z\tsex=1\taddr=0\theld\tdraws=0\tw\*+2$/),
+      expect.stringMatching(/^1\t\S+Z\tsex=2\taddr=0\tpool\tdraws=3\tw\*+1$/),
+    ]);
+  });
+
   it('finds the notes that contain a text, a page at a time, shown masked but for the text', async () => {
     const settings = await storeWithNotes([
       [1, 0, 'tel 13812345678 call me'],
@@ -200,13 +215,13 @@ describe('acting on a complaint', () => {
     const first = await run(['find', '13812345678', '--limit', '2'], settings);
     expect(first.code).toBe(0);
     expect(first.out.split('\n')).toEqual([
-      expect.stringMatching(/^4\t\S+Z\tsex=1\taddr=0\t13812345678\*\*\*$/),
-      expect.stringMatching(/^3\t\S+Z\tsex=2\taddr=310000\t\*{4}13812345678$/),
+      expect.stringMatching(/^4\t\S+Z\tsex=1\taddr=0\tpool\tdraws=0\t13812345678\*\*\*$/),
+      expect.stringMatching(/^3\t\S+Z\tsex=2\taddr=310000\tpool\tdraws=0\t\*{4}13812345678$/),
       'more: add --before 3 for the next page',
     ]);
     const next = await run(['find', '13812345678', '--limit', '2', '--before', '3'], settings);
     expect(next.out.split('\n')).toEqual([
-      expect.stringMatching(/^1\t\S+Z\tsex=1\taddr=0\t\*{4}13812345678\*{8}$/),
+      expect.stringMatching(/^1\t\S+Z\tsex=1\taddr=0\tpool\tdraws=0\t\*{4}13812345678\*{8}$/),
     ]);
     expect(first.out + next.out).not.toMatch(/call|在吗|wx|tel/);
     expect((await run(['find', '13812345678', '--before', '1'], settings)).out).toBe('no more');

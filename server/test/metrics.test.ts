@@ -219,6 +219,22 @@ describe('the metrics listener', () => {
     for (const route of routes) expect(row).toContain(`\`${route}\``);
   });
 
+  it("counts withdrawals by outcome and state requests, never a key's own value", async () => {
+    const { app, scrape } = await withMetrics();
+    const dropped = await post(app, '/api/createpaper', { sex: 1, content: 'mine', addr_code: 0 });
+    const key = dropped.json().data.paper.key as string;
+    await post(app, '/api/paperstate', { keys: [key, 'x'] });
+    for (const k of [key, key, 'A'.repeat(32)]) await post(app, '/api/withdrawpaper', { key: k });
+    const text = await scrape();
+    expect(text).toContain('lumora_withdrawals_total{outcome="withdrawn"} 1');
+    expect(text).toContain('lumora_withdrawals_total{outcome="repeat"} 1');
+    expect(text).toContain('lumora_withdrawals_total{outcome="unknown"} 1');
+    expect(text).toContain('lumora_withdrawals_total{outcome="removed"} 0');
+    expect(text).toMatch(/^lumora_state_requests_total 1$/m);
+    expect(text).toMatch(/^lumora_state_keys_total 2$/m);
+    expect(text).not.toContain(key);
+  });
+
   it('counts failed store calls and stops reporting live notes it cannot read', async () => {
     const { app, scrape } = await withMetrics();
     await post(app, '/api/createpaper', { sex: 1, content: 'hello', addr_code: 0 });

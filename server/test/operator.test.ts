@@ -153,8 +153,10 @@ describe.each([
     expect(found.code).toBe(0);
     const lines = found.out.trim().split('\n');
     expect(lines.map((l) => Number(l.split('\t')[0]))).toEqual([mine[1]!.id, mine[0]!.id]);
-    expect(lines[0]).toMatch(new RegExp(`\\tsex=2\\taddr=0\\t\\*{3}${PHONE}$`));
-    expect(lines[1]).toMatch(new RegExp(`\\tsex=1\\taddr=110000\\t\\*{8}${PHONE}\\*{3}$`));
+    expect(lines[0]).toMatch(new RegExp(`\\tsex=2\\taddr=0\\tpool\\tdraws=0\\t\\*{3}${PHONE}$`));
+    expect(lines[1]).toMatch(
+      new RegExp(`\\tsex=1\\taddr=110000\\tpool\\tdraws=0\\t\\*{8}${PHONE}\\*{3}$`),
+    );
     expect(found.out).not.toMatch(/call|wx|hi$/m);
 
     // No terminal and no --yes: it says how many and removes nothing.
