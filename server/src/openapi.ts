@@ -326,6 +326,8 @@ function finish(doc: Document) {
         const own = Object.entries(answer.headers ?? {});
         if (own.length === 0) delete answer.headers;
         for (const [, header] of own) {
+          // A GET and its HEAD share header objects: the second pass finds them done.
+          if (!('required' in header.schema)) continue;
           header.required = header.schema.required === true;
           delete header.schema.required;
         }

@@ -107,6 +107,8 @@ describe('the served OpenAPI document', () => {
       for (const [status, raw] of Object.entries(op.responses)) {
         const answer = resolve(raw);
         expect(answer.description, `${at} ${status}`).toBeTruthy();
+        // Every answer carries its request id, GET and HEAD ones too.
+        expect(answer.headers['x-request-id'].required, `${at} ${status}`).toBe(true);
         // HEAD's own answers have headers only; the shared ones are GET's too.
         if (method === 'head' && !(raw as { $ref?: string }).$ref) {
           expect(answer.content, `${at} ${status}`).toBeUndefined();
