@@ -29,8 +29,8 @@ export function requestIds(isTrustedPeer: (address: string) => boolean) {
 }
 
 /**
- * One access line a request, once the answer has gone out: method, url, status and
- * time in ms. Fastify's default is two lines, one on arrival and one on completion;
+ * One access line a request, once the answer has gone out: method, url, client address,
+ * status and time in ms. Fastify's default is two lines, one on arrival and one on completion;
  * the arrival line is kept at debug level. Never a body: a note is one.
  */
 export class AccessLog extends LogController {
@@ -48,6 +48,8 @@ export class AccessLog extends LogController {
       url: request.url,
       statusCode: reply.statusCode,
       responseTime: reply.elapsedTime,
+      // As the rate limits count it (after TRUST_PROXY), to trace a complaint to requests.
+      clientAddress: request.ip,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');

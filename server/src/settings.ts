@@ -239,6 +239,45 @@ function parseMetricsPort(value: string): number | null {
   return port;
 }
 
+// proxy-addr's names for whole ranges.
+const NAMED_RANGES: Record<string, string> = {
+  loopback: '127.0.0.0/8, ::1',
+  linklocal: '169.254.0.0/16, fe80::/10',
+  uniquelocal: '10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, fc00::/7',
+};
+
+/**
+ * Why TRUST_PROXY trusts more than the proxies' own addresses, or null when it names
+ * single addresses only. Every trusted peer can set the client address a request is
+ * counted under, so a range trusts every other process or host in it as well.
+ */
+export function trustProxyWarning(setting: Settings['trustProxy']): string | null {
+  const fix = "name each proxy's exact address instead, e.g. TRUST_PROXY=127.0.0.1";
+  if (typeof setting === 'number') {
+    if (setting === 0) return null;
+    return (
+      `TRUST_PROXY=${setting} trusts whichever peer connects, so a client that reaches ` +
+      `the server directly picks its own address for the rate limits; ${fix}`
+    );
+  }
+  if (setting === false) return null;
+  const wide = setting.filter((entry) => {
+    if (entry in NAMED_RANGES) return true;
+    const [address, bits] = entry.split('/');
+    if (bits === undefined) return false;
+    const full = address!.includes(':') ? 128 : 32;
+    return /^\d+$/.test(bits) ? Number(bits) < full : bits !== '255.255.255.255';
+  });
+  if (wide.length === 0) return null;
+  const shown = wide.map((entry) =>
+    entry in NAMED_RANGES ? `${entry} (${NAMED_RANGES[entry]})` : entry,
+  );
+  return (
+    `TRUST_PROXY trusts whole ranges, ${shown.join(', ')}: any process or host there can ` +
+    `set the client address by X-Forwarded-For; ${fix}`
+  );
+}
+
 /** Whether a connection's peer is one of the trusted proxies (hop 0 is the peer itself). */
 export function isTrustedPeer(setting: Settings['trustProxy']): (address: string) => boolean {
   if (Array.isArray(setting)) {

@@ -210,6 +210,7 @@ describe('privacy', () => {
     ]);
     for (const line of lines) {
       expect(Object.keys(line).sort()).toEqual([
+        'clientAddress',
         'hostname',
         'level',
         'method',

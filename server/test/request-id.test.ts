@@ -45,14 +45,18 @@ describe('request ids', () => {
     ['10.0.0.1', '10.0.0.1', 'x'.repeat(129), false],
     ['10.0.0.1', '10.0.0.1', 'a","level":60,"msg":"forged', false],
   ])(
-    'TRUST_PROXY=%j, peer %s, X-Request-Id %j: taken %s',
+    'TRUST_PROXY=%j, peer %s, X-Request-Id %j: taken %s; the access line names the client',
     async (trustProxy, peer, given, taken) => {
       t = await buildTestApp({ TRUST_PROXY: trustProxy });
       const res = await t.app.inject({
         method: 'POST',
         url: '/api/getcannum',
         remoteAddress: peer,
-        headers: { 'content-type': 'application/json', 'x-request-id': given },
+        headers: {
+          'content-type': 'application/json',
+          'x-request-id': given,
+          'x-forwarded-for': '198.51.100.23',
+        },
         payload: { app: 'veltra' },
       });
       const id = res.headers['x-request-id'];
@@ -60,6 +64,9 @@ describe('request ids', () => {
       else expect(id).toMatch(UUID);
       const access = lines(t).filter((l) => l.msg === 'request completed');
       expect(access.map((l) => l.reqId)).toEqual([id]);
+      // The address the rate limits count: the forwarded one only from a trusted proxy.
+      const client = trustProxy !== '' && peer === '10.0.0.1' ? '198.51.100.23' : peer;
+      expect(access.map((l) => l.clientAddress)).toEqual([client]);
     },
   );
 });

@@ -289,8 +289,10 @@ describe('server process', () => {
     }
   });
 
-  it('logs its version and the Node.js version in the start line', async () => {
-    const server = await startServerProcess({ env: { BLOCKLIST_FILE: '' } });
+  it('logs its version in the start line, and warns of a TRUST_PROXY that trusts a range', async () => {
+    const server = await startServerProcess({
+      env: { BLOCKLIST_FILE: '', TRUST_PROXY: 'loopback' },
+    });
     await server.stop();
     const { version } = JSON.parse(
       readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
@@ -300,6 +302,9 @@ describe('server process', () => {
       .split('\n')
       .find((l) => l.includes('"msg":"listening on http://'));
     expect(JSON.parse(line!)).toMatchObject({ version, node: process.version });
+    expect(server.output()).toMatch(
+      /"level":40,[^\n]*"msg":"TRUST_PROXY trusts whole ranges, loopback/,
+    );
   });
 });
 

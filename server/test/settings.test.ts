@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGINS, loadSettings, REPO_ROOT, SettingsError } from '../src/settings.js';
+import {
+  APP_ORIGINS,
+  loadSettings,
+  REPO_ROOT,
+  SettingsError,
+  trustProxyWarning,
+} from '../src/settings.js';
 import { documentedRows, SETTINGS_DOC, settingsRows } from '../src/settings-table.js';
 
 describe('settings', () => {
@@ -71,6 +77,23 @@ describe('settings', () => {
     expect(loadSettings({ DATABASE_URL: 'data/a:b.db' }).databaseUrl).toBe(
       join(REPO_ROOT, 'data/a:b.db'),
     );
+  });
+
+  it.each([
+    ['', null],
+    ['127.0.0.1', null],
+    ['127.0.0.1, ::1, 10.0.0.7/32, 2001:db8::5/128', null],
+    ['loopback', /ranges, loopback \(127\.0\.0\.0\/8, ::1\)/],
+    ['127.0.0.1, 10.0.0.0/8', /ranges, 10\.0\.0\.0\/8:/],
+    ['uniquelocal', /192\.168\.0\.0\/16/],
+    ['2001:db8::/64', /2001:db8::\/64/],
+    ['10.0.0.0/255.255.0.0', /10\.0\.0\.0\/255\.255\.0\.0/],
+    ['1', /TRUST_PROXY=1 trusts whichever peer connects/],
+  ])('warns when TRUST_PROXY=%j trusts more than the proxies themselves', (value, warning) => {
+    const text = trustProxyWarning(loadSettings({ TRUST_PROXY: value }).trustProxy);
+    if (warning === null) expect(text).toBeNull();
+    else expect(text).toMatch(warning);
+    if (warning) expect(text).toContain('TRUST_PROXY=127.0.0.1');
   });
 
   it.each([

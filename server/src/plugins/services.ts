@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { createBlocklist, type Blocklist } from '../blocklist.js';
 import { createMetrics, METRICS_OFF, serveMetrics, type Metrics } from '../metrics.js';
-import type { Settings } from '../settings.js';
+import { trustProxyWarning, type Settings } from '../settings.js';
 import { createRepository } from '../store/index.js';
 import type { NoteRepository, RepositoryOptions } from '../store/types.js';
 
@@ -26,6 +26,8 @@ export interface ServicesOptions {
 const services: FastifyPluginAsync<ServicesOptions> = async (fastify, opts) => {
   const { settings } = opts;
   fastify.decorate('settings', settings);
+  const trustWarning = trustProxyWarning(settings.trustProxy);
+  if (trustWarning) fastify.log.warn(trustWarning);
   const metricsAt = settings.metrics;
   const metrics = metricsAt ? createMetrics() : null;
   fastify.decorate('metrics', metrics ?? METRICS_OFF);
