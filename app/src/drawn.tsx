@@ -4,7 +4,6 @@ import { MyPapers, type DrawnEntry } from './api/myPapers';
 import { debugLog, errorText } from './log';
 import { ConfirmDialog } from './ui/confirmDialog';
 import { CopyButton } from './ui/copyButton';
-import { InfoPage } from './ui/infoPage';
 import { NoteItem, NoteList } from './ui/noteList';
 import { useLive } from './ui/useLive';
 
@@ -38,7 +37,7 @@ export default function DrawnPage() {
   };
 
   return (
-    <InfoPage title="我抽到的纸条">
+    <>
       {notes && notes.length > 0 && (
         <div className="own-toolbar">
           <button type="button" onClick={() => setAsking(true)}>
@@ -77,6 +76,6 @@ export default function DrawnPage() {
         onCancel={() => setAsking(false)}
         onConfirm={clear}
       />
-    </InfoPage>
+    </>
   );
 }

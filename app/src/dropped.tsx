@@ -5,7 +5,6 @@ import { MyPapers, type DroppedEntry } from './api/myPapers';
 import { Paper, type PaperStatus } from './api/paper';
 import { debugLog, errorText } from './log';
 import { ConfirmDialog } from './ui/confirmDialog';
-import { InfoPage } from './ui/infoPage';
 import { NoteItem, NoteList } from './ui/noteList';
 import { showToast } from './ui/toast';
 import { useLive } from './ui/useLive';
@@ -115,7 +114,7 @@ export default function DroppedPage() {
   };
 
   return (
-    <InfoPage title="我投放的纸条">
+    <>
       {notes && (
         <NoteList empty="还没有投放过纸条">
           {notes.map((note) => {
@@ -167,6 +166,6 @@ export default function DroppedPage() {
         <p className="own-quote">{target?.content}</p>
         <p>撤回后, 这张纸条不会再被任何人抽到</p>
       </ConfirmDialog>
-    </InfoPage>
+    </>
   );
 }

@@ -16,16 +16,8 @@ export const policyPage = {
 
 /** The pages the mine tab links to; each one's code is fetched when it is first opened. */
 export const infoPages = [
-  {
-    title: '我投放的纸条',
-    path: '/mine/dropped',
-    screen: lazyScreen(() => import('./dropped').then((m) => m.default)),
-  },
-  {
-    title: '我抽到的纸条',
-    path: '/mine/drawn',
-    screen: lazyScreen(() => import('./drawn').then((m) => m.default)),
-  },
+  { ...PAGES.dropped, screen: lazyScreen(() => import('./dropped').then((m) => m.default)) },
+  { ...PAGES.drawn, screen: lazyScreen(() => import('./drawn').then((m) => m.default)) },
   policyPage,
   agreementPage,
   { ...PAGES.about, screen: lazyScreen(() => import('./about').then((m) => m.default)) },

@@ -8,7 +8,7 @@ import DroppedPage from '../src/dropped';
 import { formatTime } from '../src/ui/noteList';
 import { FAKE_WITHDRAW_KEY, held, serveFakeNotes, type Handler } from './fakeNoteServer';
 import { setupFlow } from './flow';
-import { setup } from './render';
+import { setupPage } from './render';
 
 const store = vi.hoisted(() => ({ failReads: 0 }));
 
@@ -103,7 +103,7 @@ describe('我投放的纸条', () => {
         [key(6)]: { state: 'removed', draws: 0 },
       }),
     });
-    setup(<DroppedPage />);
+    setupPage('dropped', <DroppedPage />);
     expect(title()).toBe('我投放的纸条');
     await screen.findByText('已被移除');
     expect(items().map((li) => Array.from(li.querySelectorAll('p'), (p) => p.textContent))).toEqual(
@@ -150,7 +150,7 @@ describe('我投放的纸条', () => {
       { content: 'QQ 10002', key: key(2), minute: 1 },
     ]);
     await serveFakeNotes({ '/api/paperstate': answer });
-    setup(<DroppedPage />);
+    setupPage('dropped', <DroppedPage />);
     await waitFor(() => expect(screen.getAllByText('状态暂时无法获取')).toHaveLength(2));
     expect(screen.getByText('QQ 10001')).toBeInTheDocument();
     expect(screen.getByText('QQ 10002')).toBeInTheDocument();
@@ -160,7 +160,7 @@ describe('我投放的纸条', () => {
 
   it('says so when this device has dropped nothing, and asks the server nothing', async () => {
     const server = await serveFakeNotes();
-    setup(<DroppedPage />);
+    setupPage('dropped', <DroppedPage />);
     expect(await screen.findByText('还没有投放过纸条')).toBeInTheDocument();
     expect(screen.queryByRole('list')).not.toBeInTheDocument();
     expect(server.sent('/api/paperstate')).toHaveLength(0);
@@ -193,7 +193,7 @@ describe('我投放的纸条', () => {
   it('withdraws a note through the dialog: it shows the note, then says so and the state becomes 已撤回', async () => {
     keepDropped([{ content: 'wx: take_me_back', key: key(1), minute: 1 }]);
     const server = await serveFakeNotes();
-    const { user } = setup(<DroppedPage />);
+    const { user } = setupPage('dropped', <DroppedPage />);
     await user.click(await screen.findByRole('button', { name: '撤回' }));
     const dialog = screen.getByRole('alertdialog', { name: '撤回这张纸条?' });
     expect(dialog).toHaveAccessibleDescription(
@@ -219,7 +219,7 @@ describe('我投放的纸条', () => {
     keepDropped([{ content: 'wx: once', key: key(1), minute: 1 }]);
     const answer = held({ json: { data: { state: 'withdrawn' } } });
     const server = await serveFakeNotes({ '/api/withdrawpaper': answer.handler });
-    const { user } = setup(<DroppedPage />);
+    const { user } = setupPage('dropped', <DroppedPage />);
     await user.click(await screen.findByRole('button', { name: '撤回' }));
     const confirm = within(screen.getByRole('alertdialog')).getByRole('button', { name: '撤回' });
     await user.click(confirm);
@@ -238,7 +238,7 @@ describe('我投放的纸条', () => {
     const log = captureLog();
     keepDropped([{ content: 'wx: stays', key: key(1), minute: 1 }]);
     await serveFakeNotes({ '/api/withdrawpaper': answer });
-    const { user } = setup(<DroppedPage />);
+    const { user } = setupPage('dropped', <DroppedPage />);
     await user.click(await screen.findByRole('button', { name: '撤回' }));
     const dialog = screen.getByRole('alertdialog');
     await user.click(within(dialog).getByRole('button', { name: '撤回' }));
@@ -282,7 +282,7 @@ describe('我抽到的纸条', () => {
       { content: 'wx: middle', minute: 2 },
       { content: 'wx: reported', minute: 1, reported: true },
     ]);
-    const { user } = setup(<DrawnPage />);
+    const { user } = setupPage('drawn', <DrawnPage />);
     expect(title()).toBe('我抽到的纸条');
     await screen.findByText('wx: newest');
     expect(items().map((li) => li.querySelector('p')!.textContent)).toEqual([
@@ -360,7 +360,7 @@ describe('我抽到的纸条', () => {
   });
 
   it('says so when this device has drawn nothing', async () => {
-    setup(<DrawnPage />);
+    setupPage('drawn', <DrawnPage />);
     expect(await screen.findByText('还没有抽到过纸条')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '清空' })).not.toBeInTheDocument();
   });
