@@ -126,26 +126,45 @@ describe('PostgreSQL store under several processes', () => {
     }
   });
 
-  it('draws uniformly from a pool whose shards differ in size, through several processes', async () => {
+  it('draws uniformly from a pool whose shards differ in size, after withdrawals and expiry through several processes', async () => {
     const url = await server.createDatabase();
+    let clock = Date.parse('2026-05-01T00:00:00Z');
     const repos = await Promise.all(
-      Array.from({ length: 4 }, () => createPostgresRepository(url, options)),
+      Array.from({ length: 4 }, () =>
+        createPostgresRepository(url, { ...options, now: () => new Date(clock) }),
+      ),
     );
     const holder = new pg.Client({ connectionString: url });
     await holder.connect();
     try {
-      // While another transaction holds every other shard, drops go to this one.
-      const dropInto = async (shard: number, contents: string[]) => {
+      // While another transaction holds every other shard, drops go to this one. Each shard
+      // also gets notes that leave again, so the ones kept are moved about.
+      const dropInto = async (shard: number, kept: string[], going: string[]) => {
         await holder.query('BEGIN');
         await holder.query('SELECT 1 FROM pool_all WHERE sex = 1 AND shard <> $1 FOR UPDATE', [
           shard,
         ]);
-        for (const content of contents) await repos[0]!.create({ sex: 1, addrCode: 7, content });
+        for (const content of [...going, ...kept]) {
+          await repos[0]!.create({ sex: 1, addrCode: 7, content, withdrawHash: content });
+        }
         await holder.query('COMMIT');
       };
-      await dropInto(0, ['a0', 'a1', 'a2', 'a3', 'a4', 'a5']);
-      await dropInto(1, ['b0', 'b1', 'b2']);
-      await dropInto(2, ['c0']);
+      // The notes named "old" expire, those named "gone" are withdrawn.
+      await dropInto(0, [], ['old0']);
+      await dropInto(1, [], ['old1']);
+      clock += 1000;
+      await dropInto(0, ['a0', 'a1', 'a2', 'a3', 'a4', 'a5'], ['gone0', 'gone1']);
+      await dropInto(1, ['b0', 'b1', 'b2'], ['gone2', 'gone3']);
+      await dropInto(2, ['c0'], ['gone4']);
+      await dropInto(3, [], ['gone5']);
+      clock += options.lifetimeMs;
+      const drops = Array.from({ length: 6 }, (_, i) => `gone${i}`);
+      await Promise.all([
+        ...drops.map((hash, i) => repos[i % repos.length]!.withdraw(hash)),
+        ...repos.map((r) => r.purgeExpired()),
+        ...Array.from({ length: 40 }, (_, i) => repos[i % repos.length]!.drawOne(2, 7)),
+      ]);
+      expect(await brokenPools(url)).toEqual([]);
       expect(
         await query(url, 'SELECT shard, count(*)::int AS n FROM notes GROUP BY 1 ORDER BY 1'),
       ).toEqual([
