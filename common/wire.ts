@@ -113,6 +113,16 @@ export const PAPER_STATES = ['pool', 'held', 'expired', 'withdrawn', 'removed', 
 
 export type PaperState = (typeof PAPER_STATES)[number];
 
+/**
+ * The states a note ends in when it leaves the store, kept for its writer to ask: the
+ * stores' CHECK on a note's end is written from this list.
+ */
+export const PAPER_ENDS = [
+  'expired',
+  'withdrawn',
+  'removed',
+] as const satisfies readonly PaperState[];
+
 /** The states of 1 to PAPER_STATE_KEYS_MAX notes, by their withdraw keys. */
 export interface PaperStateRequest {
   keys: string[];

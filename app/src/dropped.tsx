@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { flushSync } from 'preact/compat';
+import type { PaperState } from '@lumora/common';
 
 import { MyPapers, type DroppedEntry } from './api/myPapers';
 import { Paper, type PaperStatus } from './api/paper';
@@ -9,25 +10,23 @@ import { NoteItem, NoteList } from './ui/noteList';
 import { showToast } from './ui/toast';
 import { useLive } from './ui/useLive';
 
+const NO_STATE = '状态暂时无法获取';
+
+// One line for each state the server answers with.
+const STATE_LINES: Record<PaperState, (draws: number) => string> = {
+  pool: (draws) => (draws > 0 ? `在纸条池中, 已被抽到 ${draws} 次` : '在纸条池中, 还没有被抽到'),
+  held: () => '已被举报, 正在审核',
+  expired: () => '已过期',
+  withdrawn: () => '已撤回',
+  removed: () => '已被移除',
+  // A key the server does not know (another server's).
+  unknown: () => NO_STATE,
+};
+
 /** A note's state as its line says it; null while it cannot be had. */
 export function stateLine(status: PaperStatus | null): string {
-  switch (status?.state) {
-    case 'pool':
-      return status.draws > 0
-        ? `在纸条池中, 已被抽到 ${status.draws} 次`
-        : '在纸条池中, 还没有被抽到';
-    case 'held':
-      return '已被举报, 正在审核';
-    case 'expired':
-      return '已过期';
-    case 'withdrawn':
-      return '已撤回';
-    case 'removed':
-      return '已被移除';
-    default:
-      // Not asked yet, no answer, or a key the server does not know (another server's).
-      return '状态暂时无法获取';
-  }
+  // Not asked yet, or no answer.
+  return status ? STATE_LINES[status.state](status.draws) : NO_STATE;
 }
 
 /** Every note this device dropped, newest first, with its state; one in the pool can be taken back. */

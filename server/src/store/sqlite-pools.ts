@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { PAPER_ENDS } from '@lumora/common';
 import { batcher } from './batcher.js';
 import type { PoolCount, Sex, StoredNote } from './types.js';
 
@@ -38,7 +39,7 @@ export interface NoteRow {
 }
 
 /** How a note left: each leaves its state for its writer to see. */
-export type NoteEnd = 'expired' | 'withdrawn' | 'removed';
+export type NoteEnd = (typeof PAPER_ENDS)[number];
 
 // Calls run synchronously, so nothing is ever out for long: jobs made in one turn of the
 // event loop are gathered into one call, with no limit.
