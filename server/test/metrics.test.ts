@@ -6,7 +6,12 @@ import { freePort, startServerProcess, type ServerProcess } from '@lumora/testki
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/settings.js';
 import { buildTestApp, expectError, post, type TestApp } from './helper.js';
-import { promtool, startTestPrometheus, type TestPrometheus } from './prometheus.js';
+import {
+  promtool,
+  promtoolTestRules,
+  startTestPrometheus,
+  type TestPrometheus,
+} from './prometheus.js';
 import { startTestRedis } from './redis.js';
 
 /** The shipped alert rules, and the example queries of the operations guide. */
@@ -153,6 +158,18 @@ describe('metrics scraped by a real Prometheus', () => {
       expect(promtool('metrics', exposition)).toEqual({ status: 0, out: '' });
     },
   );
+});
+
+it('has a promtool unit test for every alert rule, and they pass', () => {
+  const { rules } = shippedMetrics();
+  const tests = readFileSync(join(REPO_ROOT, 'server/alerts.test.yml'), 'utf8');
+  const alerts = [...rules.matchAll(/^\s*- alert: (\w+)$/gm)].map((m) => m[1]!);
+  const tested = new Set([...tests.matchAll(/^\s*alertname: (\w+)$/gm)].map((m) => m[1]!));
+  expect(alerts.length).toBeGreaterThan(0);
+  expect(alerts.filter((a) => !tested.has(a))).toEqual([]);
+  const run = promtoolTestRules(join(REPO_ROOT, 'server/alerts.test.yml'));
+  expect(run, run.out).toMatchObject({ status: 0 });
+  expect(run.out).toContain('SUCCESS');
 });
 
 describe('the metrics listener', () => {

@@ -42,6 +42,12 @@ export function promtool(what: 'metrics' | 'rules', text: string): { status: num
   }
 }
 
+/** `promtool test rules <file>`: its exit code and what it printed. */
+export function promtoolTestRules(file: string): { status: number; out: string } {
+  const run = spawnSync(binary('PROMTOOL', 'promtool'), ['test', 'rules', file]);
+  return { status: run.status ?? -1, out: `${run.stdout}${run.stderr}` };
+}
+
 /**
  * Starts Prometheus scraping `target` (host:port) every `interval` as job "lumora",
  * with `rules` (a rule file's text) loaded when given; resolves once it is ready.

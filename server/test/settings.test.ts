@@ -1,8 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   APP_ORIGINS,
+  EnvSchema,
   loadSettings,
   REPO_ROOT,
   SettingsError,
@@ -153,5 +156,52 @@ describe('DATABASE_URL', () => {
     expect(loadSettings({ DATABASE_URL: '/var/lib/notes.db' }).databaseUrl).toBe(
       '/var/lib/notes.db',
     );
+  });
+});
+
+describe('the example settings file', () => {
+  const example = readFileSync(join(REPO_ROOT, 'server/server.env.example'), 'utf8');
+  const names = (pattern: RegExp) => [...example.matchAll(pattern)].map((m) => m[1]!);
+
+  it('names every setting and sets each one a production server needs', () => {
+    const set = names(/^([A-Z][A-Z0-9_]*)=/gm);
+    const commented = names(/^#([A-Z][A-Z0-9_]*)=/gm);
+    expect([...new Set([...set, ...commented])].sort()).toEqual(
+      Object.keys(EnvSchema.properties).sort(),
+    );
+    for (const name of [
+      'HOST',
+      'DATABASE_URL',
+      'BLOCKLIST_FILE',
+      'REPORT_SECRET',
+      'TRUST_PROXY',
+      'KEEP_ALIVE_TIMEOUT_MS',
+      'METRICS_PORT',
+    ]) {
+      expect(set, name).toContain(name);
+    }
+  });
+
+  it('starts clean once its secret is made as it says: no bad setting, no warning', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-env-'));
+    try {
+      const file = join(dir, 'server.env');
+      writeFileSync(file, example);
+      const fill = /^# or fill it in: +(sed .*)$/m.exec(example)![1]!;
+      execFileSync('sh', ['-c', fill.replace('/etc/lumora/server.env', file)]);
+      // As systemd and `set -a && . FILE` read it: NAME=value lines, comments skipped.
+      const env = Object.fromEntries(
+        readFileSync(file, 'utf8')
+          .split('\n')
+          .filter((line) => /^[A-Z]/.test(line))
+          .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+      );
+      const settings = loadSettings(env);
+      expect(settings.reportSecret?.length).toBeGreaterThanOrEqual(32);
+      expect(trustProxyWarning(settings.trustProxy)).toBeNull();
+      expect(settings.metrics).toEqual({ host: '127.0.0.1', port: 9464 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
