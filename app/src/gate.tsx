@@ -3,7 +3,7 @@ import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { flushSync } from 'preact/compat';
 
 import { Ad } from './api/ad';
-import { AdHelper, type GateAction } from './api/adhelper';
+import { AdHelper } from './api/adhelper';
 import { debugLog, errorText } from './log';
 import { ModalDialog } from './ui/dialog';
 import { useLive } from './ui/useLive';
@@ -13,17 +13,26 @@ export function gateLogLine(useNum: number, canNum: number): string {
   return `{use: ${useNum}, can: ${canNum}}`;
 }
 
+/** What a screen gives its Gate. */
+export interface GateOptions {
+  /** The dialog's title and line when a video must unlock the use. */
+  title: string;
+  text: string;
+  /**
+   * The use itself (`fromAd`: unlocked by a video). True when it happened, so the Gate
+   * counts it; false when it did not (nothing to send, refused), and the dialog stays.
+   */
+  action: (fromAd: boolean) => boolean | Promise<boolean>;
+  /** After a counted use, with the dialog closed; never once the screen is gone. */
+  done: () => void;
+  /** Writes the allowance line once more right before a use under the allowance. */
+  logTwice?: boolean;
+}
+
+/** What the Gate gives back: the main button's handler, and its dialog to draw. */
 export interface Gate {
-  /** The main button's handler: runs the action at once under the allowance, else asks. */
+  /** Runs the action at once under the allowance, else asks for a video. */
   press: () => void;
-  /** The values the last Gate read. */
-  readonly nums: { useNum: number; canNum: number };
-  /** Counts the use: stores one more than the counter the Gate read. */
-  countUse: () => void;
-  /** Closes the Gate's own dialog if it is still open; nothing else. */
-  closeDialog: () => void;
-  /** False once the screen is gone. */
-  readonly live: { readonly current: boolean };
   /** The Gate's dialog, drawn by the screen; shown over everything while open. */
   readonly dialog: ComponentChildren;
 }
@@ -63,27 +72,43 @@ function GateDialog(props: {
   );
 }
 
-/** The usage gate shared by the draw and drop screens. */
-export function useGate(title: string, text: string, action: GateAction): Gate {
+/**
+ * The usage gate shared by the draw and drop screens. It runs the whole use: asks for the
+ * allowance, runs the action or the video that unlocks it, counts the use once the action
+ * says it happened (even when the screen is gone by then), closes its dialog and calls
+ * `done`. A video that ends after the screen is gone runs nothing.
+ */
+export function useGate({ title, text, action, done, logTwice = false }: GateOptions): Gate {
   const [ad] = useState(() => new Ad());
   const nums = useRef({ useNum: 0, canNum: 0 });
   // Part of the screen: leaving the screen while it is open takes it away too.
   const [open, setOpen] = useState(false);
   const isOpen = useRef(false);
   const live = useLive();
-  const latest = useRef(action);
+  const latest = useRef({ action, done });
   useEffect(() => {
-    latest.current = action;
+    latest.current = { action, done };
   });
-
-  // A video may end after the screen is gone; its unlock is then dropped.
-  const act = (fromAd: boolean) => {
-    if (live.current) latest.current(fromAd);
-  };
 
   const setDialog = (value: boolean) => {
     isOpen.current = value;
     setOpen(value);
+  };
+
+  // A video may end after the screen is gone; its unlock is then dropped.
+  const act = (fromAd: boolean) => {
+    if (!live.current) return;
+    Promise.resolve(latest.current.action(fromAd))
+      .then((happened) => {
+        if (!happened) return;
+        // Stores one more than the counter this Gate read.
+        void ad.setUseNum(nums.current.useNum);
+        if (!live.current) return;
+        // Closed at once: a toast shown by `done` goes over the screen, not into the dialog.
+        if (isOpen.current) flushSync(() => setDialog(false));
+        latest.current.done();
+      })
+      .catch((error: unknown) => debugLog(errorText(error)));
   };
 
   const run = async () => {
@@ -92,8 +117,10 @@ export function useGate(title: string, text: string, action: GateAction): Gate {
     const { useNum, canNum } = nums.current;
     debugLog(gateLogLine(useNum, canNum));
     if (!live.current) return;
-    if (useNum < canNum) act(false);
-    else setDialog(true);
+    if (useNum < canNum) {
+      if (logTwice) debugLog(gateLogLine(useNum, canNum));
+      act(false);
+    } else setDialog(true);
   };
 
   // The dialog stays open while the video plays.
@@ -107,15 +134,6 @@ export function useGate(title: string, text: string, action: GateAction): Gate {
     press: () => {
       run().catch((error: unknown) => debugLog(errorText(error)));
     },
-    nums: nums.current,
-    countUse: () => {
-      void ad.setUseNum(nums.current.useNum);
-    },
-    // Closed at once: a toast shown right after goes over the screen, not into the dialog.
-    closeDialog: () => {
-      if (isOpen.current) flushSync(() => setDialog(false));
-    },
-    live,
     dialog: (
       <GateDialog
         open={open}

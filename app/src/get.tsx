@@ -1,8 +1,7 @@
 import { useEffect } from 'preact/hooks';
 
 import { AdHelper } from './api/adhelper';
-import { gateLogLine, useGate } from './gate';
-import { debugLog } from './log';
+import { useGate } from './gate';
 import { StepHeader, FlowLink } from './ui/stepHeader';
 import type { Step } from './shell/flowTypes';
 
@@ -12,15 +11,15 @@ export interface GetPageProps {
 
 /** Step 1: draw a note, or go on to drop one. */
 export function GetPage({ onChange }: GetPageProps) {
-  const gate = useGate('获取缘分纸条', '看完广告, 即可获得缘分纸条信息', _get);
-
   // The draw is counted as soon as the Gate lets it through; the result screen fetches the note.
-  function _get(fromAd: boolean) {
-    if (fromAd) gate.closeDialog();
-    else debugLog(gateLogLine(gate.nums.useNum, gate.nums.canNum));
-    gate.countUse();
-    onChange(3);
-  }
+  const _get = () => true;
+  const gate = useGate({
+    title: '获取缘分纸条',
+    text: '看完广告, 即可获得缘分纸条信息',
+    action: _get,
+    done: () => onChange(3),
+    logTwice: true,
+  });
 
   useEffect(() => {
     const helper = AdHelper.getInstance();

@@ -91,40 +91,41 @@ export function PutPage({ sex, onChange }: PutPageProps) {
   // Every send of one text from this screen carries one key, so a send again after an
   // answer that never came (or a retry by the network layer) stores no second note.
   const dropKey = useRef<{ text: string; key: string } | null>(null);
-  const gate = useGate('放入缘分纸条', '看完广告, 即可放入缘分纸条信息', _put);
+  const gate = useGate({
+    title: '放入缘分纸条',
+    text: '看完广告, 即可放入缘分纸条信息',
+    action: _put,
+    done: () => {
+      showToast('投入纸条成功');
+      onChange(0);
+    },
+  });
 
-  function _put(fromAd: boolean) {
+  /** True once the server stored the note; the Gate then counts it. */
+  async function _put(): Promise<boolean> {
     const content = typed.current;
-    if (sending.current || dropped.current) return;
+    if (sending.current || dropped.current) return false;
     if (isBlank(content)) {
       showToast('请输入纸条内容');
-      return;
+      return false;
     }
     sending.current = true;
     if (dropKey.current?.text !== content) {
       dropKey.current = { text: content, key: newIdempotencyKey() };
     }
     const idempotencyKey = dropKey.current.key;
-    new Paper()
-      .drop(sex, content, idempotencyKey)
-      .then((stored) => {
-        if (!stored) return;
-        dropped.current = true;
-        // Kept on the device for 我投放的纸条, with the key that takes it back.
-        new MyPapers()
-          .addDropped(content, stored.key)
-          .catch((error: unknown) => debugLog(errorText(error)));
-        // Accepted by the server, so it counts even if the screen is gone by now.
-        gate.countUse();
-        if (!gate.live.current) return;
-        if (fromAd) gate.closeDialog();
-        showToast('投入纸条成功');
-        onChange(0);
-      })
-      .catch((error: unknown) => debugLog(errorText(error)))
-      .finally(() => {
-        sending.current = false;
-      });
+    try {
+      const stored = await new Paper().drop(sex, content, idempotencyKey);
+      if (!stored) return false;
+      dropped.current = true;
+      // Kept on the device for 我投放的纸条, with the key that takes it back.
+      new MyPapers()
+        .addDropped(content, stored.key)
+        .catch((error: unknown) => debugLog(errorText(error)));
+      return true;
+    } finally {
+      sending.current = false;
+    }
   }
 
   useEffect(() => {
