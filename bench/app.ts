@@ -29,7 +29,7 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 
-import { PHONE, findChromium, startServerProcess } from '@lumora/testkit';
+import { PHONE, findChromium, startServerProcess, liftedBudgets } from '@lumora/testkit';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PARTS = (process.env.BENCH_PARTS ?? 'lighthouse,start').split(',');
@@ -323,7 +323,7 @@ async function coldStartRounds(executablePath: string) {
 async function reportLighthouse(chromePath: string): Promise<number> {
   let missed = 0;
   const serve = (dir: string) =>
-    startServerProcess({ env: { APP_DIR: dir, LOG_LEVEL: 'warn', READ_RATE_MAX: '10000' } });
+    startServerProcess({ env: { APP_DIR: dir, LOG_LEVEL: 'warn', ...liftedBudgets(10_000) } });
   const app = await serve(APP_DIST);
   const bare = await serve(BARE_DIST);
   const other = COMPARE_DIST ? await serve(COMPARE_DIST) : undefined;

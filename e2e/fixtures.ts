@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
-import { startServerProcess } from '@lumora/testkit';
+import { startServerProcess, liftedBudgets } from '@lumora/testkit';
 import { test as base, expect, type Page } from '@playwright/test';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -18,8 +18,7 @@ export async function startRealNoteServer(env: Record<string, string> = {}) {
     env: {
       APP_DIR: join(root, 'app/dist'),
       FREE_USES: '3',
-      DROP_RATE_MAX: '10000',
-      READ_RATE_MAX: '10000',
+      ...liftedBudgets(10_000),
       LOG_LEVEL: 'warn',
       ...env,
     },

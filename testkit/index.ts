@@ -168,3 +168,21 @@ export async function startServerProcess(
 }
 
 export { PHONE, findChromium } from './chromium';
+
+/**
+ * Settings that lift every rate budget to `max`, for tests and benchmarks that send
+ * everything from one client address; spread it into a server's environment.
+ */
+export function liftedBudgets(max = 1_000_000_000): Record<string, string> {
+  const names = [
+    'DROP_RATE_MAX',
+    'READ_RATE_MAX',
+    'READ_NETWORK_RATE_MAX',
+    'DROP_NETWORK_RATE_MAX',
+    'DRAW_DAILY_MAX',
+    'DRAW_NETWORK_DAILY_MAX',
+    'REPORT_DAILY_MAX',
+    'REPORT_NETWORK_DAILY_MAX',
+  ];
+  return Object.fromEntries(names.map((name) => [name, String(max)]));
+}

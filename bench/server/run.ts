@@ -34,7 +34,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServerProcess, type ServerProcess } from '@lumora/testkit';
+import { startServerProcess, type ServerProcess, liftedBudgets } from '@lumora/testkit';
 import autocannon from 'autocannon';
 import { startTestPostgres, type TestPostgres } from '../../server/test/pg.js';
 import { loadPostgres, loadSqlite } from './load.js';
@@ -251,8 +251,7 @@ function startServer(databaseUrl: string, serverDir?: string): Promise<ServerPro
       DATABASE_URL: databaseUrl,
       LOG_LEVEL,
       // Rate limits and the connection cap lifted: one client address sends everything.
-      DROP_RATE_MAX: '1000000000',
-      READ_RATE_MAX: '1000000000',
+      ...liftedBudgets(),
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       BLOCKLIST_FILE: '',
       APP_DIR: join(tmpdir(), 'lumora-bench-no-app'),

@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import pino from 'pino';
+import { banTarget } from './bans.js';
 import { addPhrase, phraseProblem, removePhrase } from './blocklist.js';
 import { maskExceptMatch } from './matching.js';
 import { SEX_NAMES, SEXES, type Sex } from '@lumora/common';
@@ -63,7 +64,10 @@ const COMMANDS: Record<string, Command> = {
   },
   release: {
     usage: ['release <id>'],
-    about: ['return a held note to the pool and clear its reports'],
+    about: [
+      'return a held note to the pool and clear its reports;',
+      'its reporters cannot hold it again',
+    ],
     options: [],
     args: 'one',
   },
@@ -91,6 +95,28 @@ const COMMANDS: Record<string, Command> = {
     about: ['take a phrase off the block list (every line that', 'blocks the same notes)'],
     options: [],
     args: 'text',
+  },
+  ban: {
+    usage: ['ban <address or prefix>'],
+    about: [
+      'refuse every request from an address or network (e.g.',
+      '203.0.113.7, 198.51.100.0/24, 2001:db8:1::/48) as rate',
+      'limited, on every instance within BANS_REFRESH_MS',
+    ],
+    options: [],
+    args: 'one',
+  },
+  unban: {
+    usage: ['unban <address or prefix>'],
+    about: ['lift a ban, written as it was banned or as bans shows it'],
+    options: [],
+    args: 'one',
+  },
+  bans: {
+    usage: ['bans'],
+    about: ['the banned addresses and networks'],
+    options: [],
+    args: 'none',
   },
   backup: {
     usage: ['backup <file>'],
@@ -398,6 +424,28 @@ async function release(repo: NoteRepository, idArg: string | undefined, io: CliI
   return 0;
 }
 
+async function banOrUnban(
+  repo: NoteRepository,
+  name: 'ban' | 'unban',
+  given: string | undefined,
+  io: CliIo,
+): Promise<number> {
+  const target = banTarget(given ?? '');
+  if (target === null) {
+    io.err(`${name} needs an address or prefix, e.g. 203.0.113.7 or 2001:db8:1::/48`);
+    return 2;
+  }
+  const changed = name === 'ban' ? await repo.ban(target) : await repo.unban(target);
+  if (name === 'ban') io.out(changed ? `banned ${target}` : `${target} was banned already`);
+  else if (changed) io.out(`unbanned ${target}`);
+  else {
+    io.err(`${target} is not banned (see npm run notes -- bans)`);
+    return 1;
+  }
+  io.log({ command: name, target, changed }, `operator ${name === 'ban' ? 'banned' : 'unbanned'}`);
+  return 0;
+}
+
 async function backup(databaseUrl: string, fileArg: string | undefined, io: CliIo) {
   if (isPostgresUrl(databaseUrl)) {
     io.err('backup copies a SQLite store; for PostgreSQL use pg_dump (see docs/operations.md)');
@@ -486,7 +534,9 @@ function misfit(name: string, command: Command, values: object, args: string[]):
       return `--${option} needs a whole number of at least 1`;
   }
   if (command.args === 'one' && args.length > 1) {
-    return `${name} takes one ${name === 'backup' ? 'file' : 'note id'}, got ${args.length} arguments`;
+    const what =
+      name === 'backup' ? 'file' : name.endsWith('ban') ? 'address or prefix' : 'note id';
+    return `${name} takes one ${what}, got ${args.length} arguments`;
   }
   return null;
 }
@@ -549,6 +599,13 @@ export async function runCli(argv: string[], io: CliIo, settings: CliSettings): 
     if (name === 'find') return await find(repo, args.join(' ') || undefined, values, io);
     if (name === 'reports') return await reports(repo, values, io);
     if (name === 'release') return await release(repo, args[0], io);
+    if (name === 'ban' || name === 'unban') return await banOrUnban(repo, name, args[0], io);
+    if (name === 'bans') {
+      const bans = await repo.listBans();
+      for (const target of bans) io.out(target);
+      if (bans.length === 0) io.out('no bans');
+      return 0;
+    }
     if (name === 'remove' && values.matching !== undefined) {
       if (args.length > 0) {
         io.err('remove takes a note id or --matching <text>, not both');

@@ -9,6 +9,7 @@ import {
   type MetricValueWithName,
 } from 'prom-client';
 import { REPORT_REASONS, SEX_NAMES, SEXES, type ReportReason } from '@lumora/common';
+import { BUDGET_NAMES, type BudgetName, type Scope } from './rate-limit.js';
 import { SettingsError, type Settings } from './settings.js';
 import { VERSION } from './version.js';
 import {
@@ -49,6 +50,10 @@ export interface Metrics {
   statesAsked(keys: number): void;
   /** Reports the shared rate-limit store as up (1) or down (0) on every scrape. */
   watchRateLimitStore(isUp: () => boolean): void;
+  /** A request refused by a budget (or a ban). */
+  rateLimited(budget: BudgetName): void;
+  /** A draw counted: `count` draws so far in the daily window of its client key or network. */
+  drewToday(scope: Scope, count: number, resetMs: number): void;
 }
 
 export const METRICS_OFF: Metrics = {
@@ -59,6 +64,8 @@ export const METRICS_OFF: Metrics = {
   noteWithdrawn() {},
   statesAsked() {},
   watchRateLimitStore() {},
+  rateLimited() {},
+  drewToday() {},
 };
 
 export const METRICS_PATH = '/metrics';
@@ -186,8 +193,41 @@ export function createMetrics(): ServerMetrics {
     STORE_OPERATIONS.flatMap((operation) => STORE_ERROR_KINDS.map((kind) => ({ operation, kind }))),
   );
 
+  const limited = labelled(
+    'lumora_rate_limited_total',
+    'Requests refused by a rate budget, by budget (banned: refused by a ban).',
+    ['budget'],
+    BUDGET_NAMES.map((budget) => ({ budget })),
+  );
+  // The most draws one key made in its daily window, while that window lasts.
+  const busiest = { client: { count: 0, until: 0 }, network: { count: 0, until: 0 } };
+  new Gauge({
+    name: 'lumora_draws_busiest_today',
+    help:
+      'Draws by the busiest client key (scope client) or wider network (scope network) in ' +
+      'its daily window, as this instance counted them; a phone draws a few a day.',
+    labelNames: ['scope'],
+    registers,
+    collect() {
+      const now = Date.now();
+      for (const scope of ['client', 'network'] as const) {
+        const b = busiest[scope];
+        this.set({ scope }, b.until > now ? b.count : 0);
+      }
+    },
+  });
+
   return {
     registry,
+    rateLimited: (budget) => limited.inc({ budget }),
+    drewToday(scope, count, resetMs) {
+      const b = busiest[scope];
+      const now = Date.now();
+      if (count > b.count || b.until <= now) {
+        b.count = count;
+        b.until = now + resetMs;
+      }
+    },
     noteDropped: () => dropped.inc(),
     noteDrawn: () => drawn.inc(),
     noteRefused: (reason) => refused.inc({ reason }),

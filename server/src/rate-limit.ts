@@ -1,107 +1,364 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import { format } from '@lukeed/ms';
 import { Redis } from 'ioredis';
 import { HttpError } from './errors.js';
+import type { Settings } from './settings.js';
+
+/** Who a budget counts: the client key (an IPv4 address, an IPv6 /56) or its wider network. */
+export type Scope = 'client' | 'network';
 
 export interface Budget {
+  /** Names the count (and the metric's label); budgets with different names never share one. */
+  name: BudgetName;
+  scope: Scope;
   max: number;
   windowMs: number;
+  /** Its counts go to LimiterOptions.counted (the daily draws, for the metrics). */
+  watched?: boolean;
 }
 
-/** An onRequest hook that counts the request against a budget, or refuses it. */
+/** What a request is counted under. */
+export interface RequestKeys {
+  client: string;
+  network: string;
+}
+
+/** An onRequest hook that counts the request against its budgets, or refuses it. */
 export type LimitHook =
   | ((request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void)
   | ((request: FastifyRequest, reply: FastifyReply) => Promise<void>);
 
 /**
- * The one interface of both limiters below: makes the hook for one named budget; budgets
- * with different names never share a count.
+ * The one interface of both limiters below: makes the hook for a route's budgets. A request
+ * passes only when it is within every one of them, and then counts against each; a refused
+ * request counts against none, so a client held back by one budget does not use up another.
  */
-export type Limiter = (name: string, budget: Budget) => LimitHook;
+export type Limiter = (budgets: readonly Budget[]) => LimitHook;
 
-/** The key a request is counted under within a budget. */
-export type RequestKey = (request: FastifyRequest) => string;
+export interface LimiterOptions {
+  keysOf: (request: FastifyRequest) => RequestKeys;
+  /** True for a request from a banned address or network: refused like one over budget. */
+  banned?: (request: FastifyRequest) => boolean;
+  /** Called for each refusal with the budget that refused (`banned` for a ban). */
+  refused?: (budget: BudgetName, keys: RequestKeys, resetMs: number) => void;
+  /** Called with the count of each budget marked `watched` when a request passes. */
+  counted?: (budget: Budget, count: number, resetMs: number) => void;
+}
+
+const DAY_MS = 86_400_000;
+
+type BudgetSettings = Pick<
+  Settings,
+  'readRate' | 'dropRate' | 'readNetworkMax' | 'dropNetworkMax' | 'drawDaily' | 'reportDaily'
+>;
+
+/**
+ * Each route's budgets. Reads (counts, draws, the allowance) share one per-minute budget
+ * per client key and one per wider network; draws also count per day, which is what
+ * bounds copying the pool. Reports have their own, and a daily one, so one network cannot
+ * report a pool away.
+ */
+export function routeBudgets(s: BudgetSettings) {
+  const read: Budget[] = [
+    { name: 'read', scope: 'client', ...s.readRate },
+    {
+      name: 'read_network',
+      scope: 'network',
+      max: s.readNetworkMax,
+      windowMs: s.readRate.windowMs,
+    },
+  ];
+  return {
+    read,
+    draw: [
+      ...read,
+      {
+        name: 'draw_daily',
+        scope: 'client',
+        max: s.drawDaily.client,
+        windowMs: DAY_MS,
+        watched: true,
+      },
+      {
+        name: 'draw_daily_network',
+        scope: 'network',
+        max: s.drawDaily.network,
+        windowMs: DAY_MS,
+        watched: true,
+      },
+    ],
+    drop: [
+      { name: 'drop', scope: 'client', ...s.dropRate },
+      {
+        name: 'drop_network',
+        scope: 'network',
+        max: s.dropNetworkMax,
+        windowMs: s.dropRate.windowMs,
+      },
+    ],
+    report: [
+      // As large as the drops' per minute, but its own.
+      { name: 'report', scope: 'client', ...s.dropRate },
+      { name: 'report_daily', scope: 'client', max: s.reportDaily.client, windowMs: DAY_MS },
+      {
+        name: 'report_daily_network',
+        scope: 'network',
+        max: s.reportDaily.network,
+        windowMs: DAY_MS,
+      },
+    ],
+  } satisfies Record<string, Budget[]>;
+}
+
+/** Every budget's name, for the metrics' labels. */
+export type BudgetName = (typeof BUDGET_NAMES)[number];
+export const BUDGET_NAMES = [
+  'read',
+  'read_network',
+  'draw_daily',
+  'draw_daily_network',
+  'drop',
+  'drop_network',
+  'report',
+  'report_daily',
+  'report_daily_network',
+  'banned',
+] as const;
 
 /** The refusal, whichever limiter counts: `after` says when to retry, e.g. "1 minute". */
 export function rateLimited(statusCode: number, after: string): HttpError {
   return new HttpError(statusCode, 'RATE_LIMITED', `too many requests, retry in ${after}`);
 }
 
+const BAN_RETRY_S = 3600;
+
+/** A budget's state after the check: its count and when its window ends. */
+interface Tally {
+  count: number;
+  resetMs: number;
+}
+
+/**
+ * Headers and outcome from each budget's tally: the headers describe the tightest budget
+ * (fewest left); a refusal waits for the last refusing budget to start again.
+ */
+function settle(
+  budgets: readonly Budget[],
+  tallies: readonly Tally[],
+  passed: boolean,
+  reply: FastifyReply,
+  keys: RequestKeys,
+  { refused, counted }: LimiterOptions,
+): HttpError | undefined {
+  let tight = 0;
+  let wait = 0;
+  let refuser: BudgetName = budgets[0]!.name;
+  for (let i = 0; i < budgets.length; i++) {
+    const left = budgets[i]!.max - tallies[i]!.count;
+    if (passed && budgets[i]!.watched)
+      counted?.(budgets[i]!, tallies[i]!.count, tallies[i]!.resetMs);
+    if (left < budgets[tight]!.max - tallies[tight]!.count) tight = i;
+    if (!passed && left <= 0 && tallies[i]!.resetMs >= wait) {
+      wait = tallies[i]!.resetMs;
+      refuser = budgets[i]!.name;
+    }
+  }
+  const t = tallies[tight]!;
+  const max = budgets[tight]!.max;
+  if (passed) {
+    reply
+      .header('x-ratelimit-limit', max)
+      .header('x-ratelimit-remaining', Math.max(0, max - t.count))
+      .header('x-ratelimit-reset', Math.ceil(t.resetMs / 1000));
+    return undefined;
+  }
+  const after = Math.max(1, Math.ceil(wait / 1000));
+  refused?.(refuser, keys, wait);
+  reply
+    .header('x-ratelimit-limit', max)
+    .header('x-ratelimit-remaining', 0)
+    .header('x-ratelimit-reset', after)
+    .header('retry-after', after);
+  return rateLimited(429, format(after * 1000, true));
+}
+
+function refuseBanned(
+  budget: Budget,
+  reply: FastifyReply,
+  keys: RequestKeys,
+  opts: LimiterOptions,
+): HttpError {
+  opts.refused?.('banned', keys, BAN_RETRY_S * 1000);
+  // As the route's first budget, spent: try again in an hour.
+  reply
+    .header('x-ratelimit-limit', budget.max)
+    .header('x-ratelimit-remaining', 0)
+    .header('x-ratelimit-reset', BAN_RETRY_S)
+    .header('retry-after', BAN_RETRY_S);
+  return rateLimited(429, format(BAN_RETRY_S * 1000, true));
+}
+
+interface Window {
+  count: number;
+  start: number;
+}
+
+/** One budget's windows in this process, at most `keep` keys, least recently seen dropped. */
+class Windows {
+  private readonly map = new Map<string, Window>();
+  private newest: string | undefined;
+
+  constructor(
+    readonly budget: Budget,
+    private readonly keep: number,
+  ) {}
+
+  get(key: string, now: number): Window {
+    let window = this.map.get(key);
+    if (!window || window.start + this.budget.windowMs <= now) {
+      window = { count: 0, start: now };
+      this.map.set(key, window);
+    }
+    // Moved to the end when seen, so the map's first key is the least recently seen; a
+    // map whose keys are deleted and added again on every request keeps rebuilding itself.
+    if (key !== this.newest) {
+      this.map.delete(key);
+      this.map.set(key, window);
+      this.newest = key;
+      if (this.map.size > this.keep) this.map.delete(this.map.keys().next().value!);
+    }
+    return window;
+  }
+}
+
 /**
  * Budgets kept in this process: a fixed window per key, started by its first request. It
- * answers synchronously; the promise chain of the Redis limiter costs about a fifth of a
- * count's time. Same keys, headers and refusal as that limiter.
- * Each budget remembers at most `keep` keys, dropping the least recently seen.
+ * answers synchronously; a promise chain would cost about a fifth of a count's time. Same
+ * keys, headers and refusal as the Redis limiter. Budgets with the same name (a route's
+ * and another's) share their windows. Each budget remembers at most `keep` keys.
  */
-export function localLimiter(keyOf: RequestKey, keep = 5000): Limiter {
-  return (_name, { max, windowMs }) => {
-    const windows = new Map<string, { count: number; start: number }>();
-    let newest: string | undefined;
+export function localLimiter(
+  opts: LimiterOptions,
+  keep = 5000,
+  now: () => number = Date.now,
+): Limiter {
+  const all = new Map<string, Windows>();
+  const windowsOf = (budget: Budget) => {
+    let windows = all.get(budget.name);
+    if (!windows) all.set(budget.name, (windows = new Windows(budget, keep)));
+    return windows;
+  };
+  return (budgets) => {
+    const windows = budgets.map(windowsOf);
+    const tallies: Tally[] = budgets.map(() => ({ count: 0, resetMs: 0 }));
+    const open: Window[] = [];
     return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-      const key = keyOf(request);
-      const now = Date.now();
-      let window = windows.get(key);
-      if (!window || window.start + windowMs <= now) {
-        window = { count: 0, start: now };
-        windows.set(key, window);
+      const keys = opts.keysOf(request);
+      if (opts.banned?.(request)) {
+        done(refuseBanned(budgets[0]!, reply, keys, opts));
+        return;
       }
-      // Moved to the end when seen, so the map's first key is the least recently seen; a
-      // map whose keys are deleted and added again on every request keeps rebuilding itself.
-      if (key !== newest) {
-        windows.delete(key);
-        windows.set(key, window);
-        newest = key;
-        if (windows.size > keep) windows.delete(windows.keys().next().value!);
+      const at = now();
+      let passed = true;
+      for (let i = 0; i < windows.length; i++) {
+        const w = windows[i]!;
+        const window = w.get(keys[w.budget.scope], at);
+        open[i] = window;
+        if (window.count >= w.budget.max) passed = false;
       }
-      window.count++;
-
-      const reset = Math.ceil((window.start + windowMs - now) / 1000);
-      reply.header('x-ratelimit-limit', max);
-      if (window.count <= max) {
-        reply
-          .header('x-ratelimit-remaining', max - window.count)
-          .header('x-ratelimit-reset', reset);
-        done();
-      } else {
-        reply.header('x-ratelimit-remaining', 0).header('x-ratelimit-reset', reset);
-        reply.header('retry-after', reset);
-        done(rateLimited(429, format(reset * 1000, true)));
+      for (let i = 0; i < windows.length; i++) {
+        const window = open[i]!;
+        if (passed) window.count++;
+        tallies[i]!.count = passed ? window.count : window.count + 1;
+        tallies[i]!.resetMs = window.start + windows[i]!.budget.windowMs - at;
       }
+      done(settle(budgets, tallies, passed, reply, keys, opts));
     };
   };
 }
 
+/*
+ * Every budget of a request in one round trip: reads all counts, and only when each is
+ * under its max counts the request in all of them (a window starts at its first count).
+ * KEYS: the budgets' keys; ARGV: max and window (ms) of each in turn. Answers 1 or 0 for
+ * passed, then each budget's count (the refused request's own included) and time left.
+ */
+const CHECK_ALL = `
+local n = #KEYS
+local counts = {}
+local passed = 1
+for i = 1, n do
+  counts[i] = tonumber(redis.call('GET', KEYS[i]) or '0')
+  if counts[i] >= tonumber(ARGV[2 * i - 1]) then passed = 0 end
+end
+local out = { passed }
+for i = 1, n do
+  local count = counts[i] + 1
+  if passed == 1 then
+    count = redis.call('INCR', KEYS[i])
+    if count == 1 then redis.call('PEXPIRE', KEYS[i], ARGV[2 * i]) end
+  end
+  local ttl = redis.call('PTTL', KEYS[i])
+  if ttl < 0 then
+    ttl = tonumber(ARGV[2 * i])
+    if count > 0 and passed == 1 then redis.call('PEXPIRE', KEYS[i], ttl) end
+  end
+  out[2 * i] = count
+  out[2 * i + 1] = ttl
+end
+return out
+`;
+
+type CheckingRedis = Redis & {
+  lumoraCheckAll(...args: (string | number)[]): Promise<number[]>;
+};
+
+const NAMESPACE = 'lumora-rate:';
+
 /**
- * Budgets kept in Redis, shared by every instance on it. While Redis is down requests are
- * served without limits (the limiter skips on error): a fault there must not stop notes.
- * Each outage is logged once, and its end once. The connection closes with `fastify`.
+ * Budgets kept in Redis, shared by every instance on it: one script call a request, however
+ * many budgets it has. While Redis is down requests are served without limits: a fault
+ * there must not stop notes. Each outage is logged once, and its end once. The connection
+ * closes with `fastify`.
  */
 export async function redisLimiter(
   fastify: FastifyInstance,
   url: string,
-  keyOf: RequestKey,
+  opts: LimiterOptions,
 ): Promise<Limiter> {
-  const client = await connect(url, fastify.log);
+  const client = (await connect(url, fastify.log)) as CheckingRedis;
+  client.defineCommand('lumoraCheckAll', { lua: CHECK_ALL });
   fastify.addHook('onClose', async () => {
     client.removeAllListeners('close');
     client.disconnect();
   });
   fastify.metrics.watchRateLimitStore(() => client.status === 'ready');
-  await fastify.register(rateLimit, {
-    global: false,
-    redis: client,
-    nameSpace: 'lumora-rate:',
-    skipOnError: true,
-    errorResponseBuilder: (_request, ctx) => rateLimited(ctx.statusCode, ctx.after),
-  });
-  // Each budget has its own key: in Redis all budgets share one key space.
-  return (name, { max, windowMs }) =>
-    fastify.rateLimit({
-      max,
-      timeWindow: windowMs,
-      keyGenerator: (request) => `${name}:${keyOf(request)}`,
-    });
+  return (budgets) => {
+    const args: (string | number)[] = [budgets.length];
+    for (const b of budgets) args.push(`${NAMESPACE}${b.name}:`);
+    for (const b of budgets) args.push(b.max, b.windowMs);
+    const tallies: Tally[] = budgets.map(() => ({ count: 0, resetMs: 0 }));
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const keys = opts.keysOf(request);
+      if (opts.banned?.(request)) throw refuseBanned(budgets[0]!, reply, keys, opts);
+      const call = args.slice();
+      for (let i = 0; i < budgets.length; i++)
+        call[1 + i] = `${call[1 + i]}${keys[budgets[i]!.scope]}`;
+      let answer: number[];
+      try {
+        answer = await client.lumoraCheckAll(...call);
+      } catch {
+        // Logged by the connection's own listeners when Redis is down.
+        return;
+      }
+      for (let i = 0; i < budgets.length; i++) {
+        tallies[i]!.count = answer[1 + 2 * i]!;
+        tallies[i]!.resetMs = answer[2 + 2 * i]!;
+      }
+      const refusal = settle(budgets, tallies, answer[0] === 1, reply, keys, opts);
+      if (refusal) throw refusal;
+    };
+  };
 }
 
 async function connect(url: string, log: FastifyBaseLogger): Promise<Redis> {

@@ -1,56 +1,77 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  randomBytes,
+  timingSafeEqual,
+} from 'node:crypto';
 import { isPostgresUrl, SettingsError, type Settings } from './settings.js';
 
 /**
- * The two keyed digests behind reports: the `ref` a draw answers with, which names the
- * drawn note and cannot be made up for another, and the digest a reporter's client key
- * is counted under, so no address is stored.
+ * The keys behind reports: the `ref` a draw answers with, which names the drawn note and
+ * cannot be made up for another, and the digest a reporter's network is counted under,
+ * so no address is stored.
  */
 export interface ReportKeys {
-  /** The ref for a note: its id and a MAC of it. */
+  /** The ref for a note: its id and a MAC of it, enciphered. */
   ref(noteId: number): string;
   /** The note a ref names, or null for a ref this server did not make. */
   noteOf(ref: string): number | null;
-  /** What a client key is stored as: the same key always gives the same digest. */
-  reporter(clientKey: string): string;
+  /** What a reporter's key is stored as: the same key always gives the same digest. */
+  reporter(key: string): string;
 }
 
 // About 1 MiB of refs.
 const REFS_KEPT = 16384;
 
-// Ids are positive integers; the MAC is 16 bytes in base64url.
-const REF = /^([1-9][0-9]{0,15})\.([A-Za-z0-9_-]{22})$/;
+// 16 bytes in base64url: 22 characters, the last one's low 4 bits unused (and zero).
+const REF = /^[A-Za-z0-9_-]{21}[AQgw]$/;
 
-/** Both keys come from the one secret, each under its own label. */
+/**
+ * Both keys come from the one secret, each under its own label. A ref is one AES block
+ * holding the note's id and 8 bytes of a MAC of it: it shows nothing of the id, has one
+ * spelling (the unused bits of its last character must be zero), and a made-up one names
+ * a note with odds of 2^-64.
+ */
 export function reportKeys(secret: string | Buffer): ReportKeys {
   const derive = (label: string) => createHmac('sha256', secret).update(label).digest();
-  const refKey = derive('lumora note ref');
+  const cipherKey = derive('lumora note ref cipher').subarray(0, 16);
+  const macKey = derive('lumora note ref mac');
   const reporterKey = derive('lumora reporter');
-  const mac = (id: number) =>
-    createHmac('sha256', refKey).update(String(id)).digest().subarray(0, 16);
-  // A pool's notes are drawn again and again, and an HMAC costs more than the rest of a
-  // draw's own work (OpenSSL sets the key up anew each time): the last refs made are kept.
+  const tag = (id: Buffer) => createHmac('sha256', macKey).update(id).digest().subarray(0, 8);
+  const block = (mode: 'encrypt' | 'decrypt', data: Buffer) => {
+    const c =
+      mode === 'encrypt'
+        ? createCipheriv('aes-128-ecb', cipherKey, null)
+        : createDecipheriv('aes-128-ecb', cipherKey, null);
+    c.setAutoPadding(false);
+    return Buffer.concat([c.update(data), c.final()]);
+  };
+  // A pool's notes are drawn again and again, and a ref costs more than the rest of a
+  // draw's own work (OpenSSL sets the keys up anew each time): the last refs made are kept.
   const refs = new Map<number, string>();
   return {
     ref(noteId) {
       let ref = refs.get(noteId);
       if (ref === undefined) {
-        ref = `${noteId}.${mac(noteId).toString('base64url')}`;
+        const id = Buffer.alloc(8);
+        id.writeBigUInt64BE(BigInt(noteId));
+        ref = block('encrypt', Buffer.concat([id, tag(id)])).toString('base64url');
         if (refs.size >= REFS_KEPT) refs.delete(refs.keys().next().value!);
         refs.set(noteId, ref);
       }
       return ref;
     },
     noteOf(ref) {
-      const m = REF.exec(ref);
-      if (!m) return null;
-      const id = Number(m[1]);
-      if (!Number.isSafeInteger(id)) return null;
-      const given = Buffer.from(m[2]!, 'base64url');
-      return given.length === 16 && timingSafeEqual(given, mac(id)) ? id : null;
+      if (!REF.test(ref)) return null;
+      const plain = block('decrypt', Buffer.from(ref, 'base64url'));
+      const id = plain.subarray(0, 8);
+      if (!timingSafeEqual(plain.subarray(8), tag(id))) return null;
+      const noteId = Number(id.readBigUInt64BE());
+      return noteId > 0 && Number.isSafeInteger(noteId) ? noteId : null;
     },
-    reporter: (clientKey) =>
-      createHmac('sha256', reporterKey).update(clientKey).digest('base64url').slice(0, 32),
+    reporter: (key) =>
+      createHmac('sha256', reporterKey).update(key).digest('base64url').slice(0, 32),
   };
 }
 

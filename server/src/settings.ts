@@ -51,6 +51,50 @@ export const EnvSchema = Type.Object({
     'Counts, draws and allowance reads per client address per window.',
   ),
   READ_RATE_WINDOW_MS: PositiveInt(60_000, 'Read rate-limit window in milliseconds.'),
+  READ_NETWORK_RATE_MAX: PositiveInt(
+    600,
+    'Reads allowed per wider network (see `RATE_LIMIT_IPV4_NETWORK_PREFIX`) per read window, ' +
+      'all its client addresses together.',
+  ),
+  DROP_NETWORK_RATE_MAX: PositiveInt(
+    40,
+    'Drops allowed per wider network per drop window, all its client addresses together.',
+  ),
+  DRAW_DAILY_MAX: PositiveInt(
+    250,
+    'Draws per client address per day (a window of 24 hours from its first draw). A phone ' +
+      'draws a few a day; this is what keeps one address from copying the pool (see Rate limits).',
+  ),
+  DRAW_NETWORK_DAILY_MAX: PositiveInt(
+    2000,
+    'Draws per wider network per day, all its client addresses together. Too low and many ' +
+      "users behind one carrier's NAT run out (see Rate limits).",
+  ),
+  REPORT_DAILY_MAX: PositiveInt(20, 'Reports per client address per day.'),
+  REPORT_NETWORK_DAILY_MAX: PositiveInt(
+    60,
+    'Reports per wider network per day, all its client addresses together.',
+  ),
+  RATE_LIMIT_IPV4_NETWORK_PREFIX: Type.Integer({
+    minimum: 8,
+    maximum: 32,
+    default: 24,
+    description:
+      'The wider network of an IPv4 client for the network budgets and for counting ' +
+      'reporters: its first this many bits, 8 to 32 (`32`: the address alone).',
+  }),
+  RATE_LIMIT_IPV6_NETWORK_PREFIX: Type.Integer({
+    minimum: 16,
+    maximum: 128,
+    default: 48,
+    description:
+      'The wider network of an IPv6 client for the network budgets and for counting ' +
+      'reporters: its first this many bits, at most `RATE_LIMIT_IPV6_PREFIX`.',
+  }),
+  BANS_REFRESH_MS: PositiveInt(
+    5_000,
+    'How often each instance reads the bans (`notes ban`) from the store again.',
+  ),
   RATE_LIMIT_IPV6_PREFIX: Type.Integer({
     minimum: 32,
     maximum: 128,
@@ -152,6 +196,15 @@ export interface Settings {
   freeUses: number;
   dropRate: { max: number; windowMs: number };
   readRate: { max: number; windowMs: number };
+  /** Per wider network, in the same windows as readRate and dropRate. */
+  readNetworkMax: number;
+  dropNetworkMax: number;
+  /** Draws and reports per day, per client key and per wider network. */
+  drawDaily: { client: number; network: number };
+  reportDaily: { client: number; network: number };
+  /** The wider network's prefix lengths. */
+  networkPrefix: { ipv4: number; ipv6: number };
+  bansRefreshMs: number;
   /** IPv6 addresses count per prefix of this length (128: per address). */
   ipv6Prefix: number;
   corsOrigins: string[];
@@ -331,6 +384,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (s.REPORT_SECRET !== '' && s.REPORT_SECRET.length < 32) {
     throw invalid('REPORT_SECRET: must be at least 32 characters');
   }
+  if (s.RATE_LIMIT_IPV6_NETWORK_PREFIX > s.RATE_LIMIT_IPV6_PREFIX) {
+    throw invalid('RATE_LIMIT_IPV6_NETWORK_PREFIX: must not be longer than RATE_LIMIT_IPV6_PREFIX');
+  }
   if (s.REQUEST_TIMEOUT_MS < s.HEADERS_TIMEOUT_MS) {
     throw invalid('REQUEST_TIMEOUT_MS: must not be shorter than HEADERS_TIMEOUT_MS');
   }
@@ -342,6 +398,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dropRate: { max: s.DROP_RATE_MAX, windowMs: s.DROP_RATE_WINDOW_MS },
     readRate: { max: s.READ_RATE_MAX, windowMs: s.READ_RATE_WINDOW_MS },
     ipv6Prefix: s.RATE_LIMIT_IPV6_PREFIX,
+    readNetworkMax: s.READ_NETWORK_RATE_MAX,
+    dropNetworkMax: s.DROP_NETWORK_RATE_MAX,
+    drawDaily: { client: s.DRAW_DAILY_MAX, network: s.DRAW_NETWORK_DAILY_MAX },
+    reportDaily: { client: s.REPORT_DAILY_MAX, network: s.REPORT_NETWORK_DAILY_MAX },
+    networkPrefix: {
+      ipv4: s.RATE_LIMIT_IPV4_NETWORK_PREFIX,
+      ipv6: s.RATE_LIMIT_IPV6_NETWORK_PREFIX,
+    },
+    bansRefreshMs: s.BANS_REFRESH_MS,
     corsOrigins: [...APP_ORIGINS, ...corsOrigins],
     noteLifetimeDays: s.NOTE_LIFETIME_DAYS,
     blocklistFile: s.BLOCKLIST_FILE === '' ? null : fromRoot(s.BLOCKLIST_FILE),

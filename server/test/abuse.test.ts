@@ -63,7 +63,11 @@ describe('rate limits kept in the process', () => {
   });
 
   it('remember a bounded number of addresses, the least recently seen forgotten first', () => {
-    const hook = localLimiter((request) => request.ip, 2)('read', { max: 1, windowMs: 60_000 });
+    const keysOf = (request: FastifyRequest) => ({ client: request.ip, network: request.ip });
+    const hook = localLimiter(
+      { keysOf },
+      2,
+    )([{ name: 'read', scope: 'client', max: 1, windowMs: 60_000 }]);
     const ask = (ip: string) => {
       let refused = false;
       const reply = { header: () => reply };

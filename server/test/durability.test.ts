@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServerProcess, type ServerProcess } from '@lumora/testkit';
+import { startServerProcess, type ServerProcess, liftedBudgets } from '@lumora/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRepository } from '../src/store/index.js';
 import { startTestPostgres, type TestPostgres } from './pg.js';
@@ -19,8 +19,7 @@ function startServer(databaseUrl: string): Promise<ServerProcess> {
       DATABASE_URL: databaseUrl,
       BLOCKLIST_FILE: '',
       LOG_LEVEL: 'info',
-      DROP_RATE_MAX: '1000000',
-      READ_RATE_MAX: '1000000',
+      ...liftedBudgets(),
     },
   });
 }

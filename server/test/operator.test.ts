@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { startServerProcess, type ServerProcess } from '@lumora/testkit';
+import { startServerProcess, type ServerProcess, liftedBudgets } from '@lumora/testkit';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -115,8 +115,7 @@ function serverEnv(dir: string, databaseUrl: string) {
   return {
     DATABASE_URL: databaseUrl,
     BLOCKLIST_FILE: join(dir, 'blocklist.txt'),
-    DROP_RATE_MAX: '100000',
-    READ_RATE_MAX: '100000',
+    ...liftedBudgets(100_000),
   };
 }
 

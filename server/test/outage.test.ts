@@ -1,3 +1,4 @@
+import { liftedBudgets } from '@lumora/testkit';
 import { execFileSync } from 'node:child_process';
 import {
   closeSync,
@@ -102,7 +103,7 @@ describe('SQLite on a full disk', () => {
     async () => {
       const { dir } = disk as { dir: string };
       const db = join(dir, 'notes.db');
-      t = await buildTestApp({ DATABASE_URL: db, DROP_RATE_MAX: '100000' });
+      t = await buildTestApp({ DATABASE_URL: db, ...liftedBudgets(100_000) });
       const acked: string[] = [];
       for (let i = 0; i < 10; i++) {
         expect((await drop(`before ${i}`)).statusCode).toBe(200);
@@ -148,7 +149,7 @@ describe('PostgreSQL stopped', () => {
 
   it('answers 503 with Retry-After meanwhile, is not ready, and serves again after', async (ctx) => {
     if (!pg.outage) ctx.skip('TEST_DATABASE_URL names a server these tests cannot stop');
-    t = await buildTestApp({ DATABASE_URL: await pg.createDatabase(), DROP_RATE_MAX: '100000' });
+    t = await buildTestApp({ DATABASE_URL: await pg.createDatabase(), ...liftedBudgets(100_000) });
     const acked: string[] = [];
     for (let i = 0; i < 10; i++) {
       expect((await drop(`before ${i}`)).statusCode).toBe(200);

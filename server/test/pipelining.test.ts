@@ -1,3 +1,4 @@
+import { liftedBudgets } from '@lumora/testkit';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, listen, type TestApp } from './helper.js';
@@ -9,7 +10,7 @@ beforeAll(async () => {
   t = await buildTestApp({
     MAX_CONNECTIONS_PER_ADDRESS: '0',
     KEEP_ALIVE_TIMEOUT_MS: '60000',
-    DROP_RATE_MAX: '10000',
+    ...liftedBudgets(10_000),
   });
   port = await listen(t);
 });

@@ -42,41 +42,59 @@ const count = async (app: TestApp['app']) =>
 const status = (res: LightMyRequestResponse) =>
   res.statusCode === 200 ? 200 : [res.statusCode, res.json().code];
 
+/** Every other spelling of the same 16 bytes: the last character's unused bits set. */
+const otherSpellings = (ref: string) => {
+  const last = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const at = last.indexOf(ref.at(-1)!);
+  return Array.from({ length: 15 }, (_, i) => ref.slice(0, -1) + last[at + i + 1]!);
+};
+
 describe('report refs', () => {
   it.each([
-    ['the ref the draw answered', (ref: string) => ref, 200],
+    ['the ref the draw answered', (ref: string) => [ref], 200],
+    ['the 15 other spellings of its bytes', otherSpellings, [404, 'NOTE_NOT_FOUND']],
     [
-      'the same note id with a made-up MAC',
-      (ref: string) => ref.replace(/\..*/, '.AAAAAAAAAAAAAAAAAAAAAA'),
+      'one character changed',
+      (ref: string) => [(ref[0] === 'A' ? 'B' : 'A') + ref.slice(1)],
       [404, 'NOTE_NOT_FOUND'],
     ],
     [
-      'the MAC moved to the next id',
-      (ref: string) => ref.replace(/^\d+/, (id) => String(Number(id) + 1)),
+      'the next id in clear',
+      (_ref: string, id: number) => [String(id + 1)],
       [404, 'NOTE_NOT_FOUND'],
     ],
     [
       'a ref signed with another secret',
-      (ref: string) =>
-        reportKeys('another-secret-0123456789abcdef-xyz').ref(Number(ref.split('.')[0])),
+      (_ref: string, id: number) => [reportKeys('another-secret-0123456789abcdef-xyz').ref(id)],
       [404, 'NOTE_NOT_FOUND'],
     ],
-    ['a bare id', (ref: string) => ref.split('.')[0]!, [404, 'NOTE_NOT_FOUND']],
-    ['garbage', () => 'not a ref at all', [404, 'NOTE_NOT_FOUND']],
-    ['a MAC one character short', (ref: string) => ref.slice(0, -1), [404, 'NOTE_NOT_FOUND']],
     [
-      'an id past the safe integers',
-      () => '99999999999999999.AAAAAAAAAAAAAAAAAAAAAA',
+      'the id and a MAC, the old form',
+      (ref: string, id: number) => [`${id}.${ref}`],
       [404, 'NOTE_NOT_FOUND'],
     ],
-    ['an empty ref', () => '', [400, 'INVALID_BODY']],
-    ['a ref over the length limit', () => 'x'.repeat(257), [400, 'INVALID_BODY']],
+    ['garbage', () => ['not a ref at all'], [404, 'NOTE_NOT_FOUND']],
+    ['one character short', (ref: string) => [ref.slice(0, -1)], [404, 'NOTE_NOT_FOUND']],
+    ['an empty ref', () => [''], [400, 'INVALID_BODY']],
+    ['a ref over the length limit', () => ['x'.repeat(257)], [400, 'INVALID_BODY']],
   ])('%s', async (_name, make, want) => {
-    t = await buildTestApp();
-    const { ref } = await dropAndDraw(t.app);
-    // The next id is a stored note too, so only the MAC tells them apart.
+    t = await buildTestApp({ DROP_RATE_MAX: '100' });
+    const { id, ref } = await dropAndDraw(t.app);
+    // The next id is a stored note too.
     await post(t.app, '/api/createpaper', { sex: 2, content: 'next', addr_code: 0 });
-    expect(status(await post(t.app, REPORT, { ref: make(ref), reason: 'ad' }))).toEqual(want);
+    for (const sent of make(ref, id)) {
+      expect(status(await post(t.app, REPORT, { ref: sent, reason: 'ad' }))).toEqual(want);
+    }
+  });
+
+  it('show nothing of the id: neighbours share no leading characters, and no id shows', () => {
+    const keys = reportKeys(TEST_REPORT_SECRET);
+    const refs = Array.from({ length: 300 }, (_, i) => keys.ref(i + 1));
+    expect(new Set(refs.map((r) => r.slice(0, 4))).size).toBe(300);
+    for (const [i, ref] of refs.entries()) {
+      expect(ref).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(keys.noteOf(ref)).toBe(i + 1);
+    }
   });
 
   it('verify on SQLite without REPORT_SECRET, under a key made at start and said so', async () => {
@@ -84,7 +102,8 @@ describe('report refs', () => {
     const { ref } = await dropAndDraw(t.app);
     expect((await post(t.app, REPORT, { ref, reason: 'other' })).statusCode).toBe(200);
     expect(t.logs()).toContain('REPORT_SECRET is not set');
-    const signed = reportKeys(TEST_REPORT_SECRET).ref(Number(ref.split('.')[0]));
+    const id = (await t.app.notes.listRecent(1))[0]!.id;
+    const signed = reportKeys(TEST_REPORT_SECRET).ref(id);
     expect(status(await post(t.app, REPORT, { ref: signed, reason: 'ad' }))).toEqual([
       404,
       'NOTE_NOT_FOUND',
@@ -120,11 +139,11 @@ describe('report refs', () => {
 
   it.each([
     ['no ref', { reason: 'ad' }],
-    ['no reason', { ref: '1.AAAAAAAAAAAAAAAAAAAAAA' }],
-    ['an unknown reason', { ref: '1.AAAAAAAAAAAAAAAAAAAAAA', reason: 'spam' }],
-    ['a reason in capitals', { ref: '1.AAAAAAAAAAAAAAAAAAAAAA', reason: 'AD' }],
+    ['no reason', { ref: 'AAAAAAAAAAAAAAAAAAAAAA' }],
+    ['an unknown reason', { ref: 'AAAAAAAAAAAAAAAAAAAAAA', reason: 'spam' }],
+    ['a reason in capitals', { ref: 'AAAAAAAAAAAAAAAAAAAAAA', reason: 'AD' }],
     ['a ref that is a number', { ref: 1, reason: 'ad' }],
-    ['an array', [{ ref: '1.AAAAAAAAAAAAAAAAAAAAAA', reason: 'ad' }]],
+    ['an array', [{ ref: 'AAAAAAAAAAAAAAAAAAAAAA', reason: 'ad' }]],
   ])('refuses a body with %s: 400', async (_name, body) => {
     t = await buildTestApp();
     expect(expectError(await post(t.app, REPORT, body), 400)).toBe('INVALID_BODY');
@@ -132,29 +151,31 @@ describe('report refs', () => {
 });
 
 describe('reports', () => {
-  it('holds a note once three client keys report it: IPv6 by prefix, one key counting once', async () => {
-    t = await buildTestApp({ RATE_LIMIT_IPV6_PREFIX: '56' });
+  it('holds a note once three networks report it: IPv4 by /24, IPv6 by /48', async () => {
+    t = await buildTestApp();
     const { app } = t;
     const { id, ref } = await dropAndDraw(app);
     await post(app, '/api/createpaper', { sex: 1, content: 'hello', addr_code: 0 });
     expect(await count(app)).toBe(2);
 
     const sends = [
-      // One client key: an IPv4 address and its IPv4-mapped IPv6 form, twice.
-      ['203.0.113.7', 200],
-      ['::ffff:203.0.113.7', 200],
-      ['203.0.113.7', 200],
-      // One /56: two addresses of it count once.
-      ['2001:db8:1:100::1', 200],
-      ['2001:db8:1:1ff:abcd::2', 200],
-    ] as const;
-    for (const [address, want] of sends) {
-      expect((await from(app, address).report(ref, 'fraud')).statusCode).toBe(want);
+      // One /24: an address, its IPv4-mapped form, and its neighbours count once.
+      '203.0.113.7',
+      '::ffff:203.0.113.7',
+      '203.0.113.8',
+      '203.0.113.250',
+      // One /48: its /56s count once.
+      '2001:db8:1:100::1',
+      '2001:db8:1:1ff:abcd::2',
+      '2001:db8:1:ff00::9',
+    ];
+    for (const address of sends) {
+      expect((await from(app, address).report(ref, 'fraud')).statusCode).toBe(200);
     }
     expect(await app.notes.countHeld()).toBe(0);
     expect(await count(app)).toBe(2);
-    // The third key: another /56.
-    expect((await from(app, '2001:db8:1:200::1').report(ref, 'sexual')).statusCode).toBe(200);
+    // The third network: another /48.
+    expect((await from(app, '2001:db8:2::1').report(ref, 'sexual')).statusCode).toBe(200);
     expect(await app.notes.countHeld()).toBe(1);
     expect(await count(app)).toBe(1);
     for (let i = 0; i < 20; i++) {
@@ -171,6 +192,42 @@ describe('reports', () => {
     });
   });
 
+  it('holds a released note again only by networks that had not reported it', async () => {
+    t = await buildTestApp({ REPORT_HOLD_COUNT: '2' });
+    const { app } = t;
+    const { id, ref } = await dropAndDraw(app);
+    const report = async (address: string) => (await from(app, address).report(ref)).statusCode;
+    expect([await report('192.0.2.1'), await report('198.51.100.1')]).toEqual([200, 200]);
+    expect(await app.notes.countHeld()).toBe(1);
+    expect(await app.notes.release(id)).toBe(2);
+    // The same two networks again, from other addresses in them: answered, counted nowhere.
+    expect([await report('192.0.2.77'), await report('198.51.100.200')]).toEqual([200, 200]);
+    expect(await app.notes.countHeld()).toBe(0);
+    expect(await count(app)).toBe(1);
+    expect(await app.notes.listReported(true, 5)).toEqual([]);
+    // One new network and an old one: not yet; a second new one: held.
+    expect(await report('203.0.113.5')).toBe(200);
+    expect(await report('192.0.2.1')).toBe(200);
+    expect(await app.notes.countHeld()).toBe(0);
+    expect(await report('2001:db8:9::1')).toBe(200);
+    expect(await app.notes.countHeld()).toBe(1);
+    expect((await app.notes.listReported(false, 5))[0]).toMatchObject({ id, reporters: 2 });
+  });
+
+  it('limit reports per client key and network per day', async () => {
+    t = await buildTestApp({ REPORT_DAILY_MAX: '2', REPORT_NETWORK_DAILY_MAX: '3' });
+    const { app } = t;
+    const { ref } = await dropAndDraw(app);
+    const sent = [];
+    for (const address of ['192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.2', '192.0.2.3']) {
+      sent.push(status(await from(app, address).report(ref)));
+    }
+    const limited = [429, 'RATE_LIMITED'];
+    expect(sent).toEqual([200, 200, limited, 200, limited]);
+    // Another network has its own budget.
+    expect(status(await from(app, '198.51.100.1').report(ref))).toBe(200);
+  });
+
   it('holds at REPORT_HOLD_COUNT and stores no address', async () => {
     t = await buildTestApp({ REPORT_HOLD_COUNT: '1' });
     const { ref } = await dropAndDraw(t.app);
@@ -182,7 +239,7 @@ describe('reports', () => {
       const rows = db.prepare('SELECT * FROM note_reports').all() as { reporter: string }[];
       expect(rows).toHaveLength(1);
       expect(rows[0]!.reporter).not.toContain('192.0.2');
-      expect(rows[0]!.reporter).toBe(reportKeys(TEST_REPORT_SECRET).reporter('192.0.2.44'));
+      expect(rows[0]!.reporter).toBe(reportKeys(TEST_REPORT_SECRET).reporter('192.0.2.0/24'));
     } finally {
       db.close();
     }
@@ -208,7 +265,7 @@ describe('reports', () => {
     const { ref } = await dropAndDraw(t.app);
     await from(t.app, '192.0.2.1').report(ref, 'ad');
     await from(t.app, '192.0.2.1').report(ref, 'ad');
-    await from(t.app, '192.0.2.2').report(ref, 'illegal');
+    await from(t.app, '192.0.3.2').report(ref, 'illegal');
     const { registry } = t.app.metrics as ServerMetrics;
     const text = await registry.metrics();
     expect(text).toContain('lumora_reports_total{reason="ad"} 1');
@@ -217,6 +274,6 @@ describe('reports', () => {
     expect(text).toContain('lumora_notes_held 1');
     expect(t.logs()).toContain('note held for review after reports');
     expect(t.logs()).not.toContain(ref);
-    expect(t.logs()).not.toContain('192.0.2.2');
+    expect(t.logs()).not.toContain('192.0.3');
   });
 });

@@ -1,4 +1,5 @@
-import { freePort } from '@lumora/testkit';
+import { freePort, liftedBudgets } from '@lumora/testkit';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.js';
 import { buildTestApp, post, type TestApp } from './helper.js';
@@ -56,7 +57,10 @@ describe('rate limits in Redis', () => {
   });
 
   it('serve on while Redis is stopped and restarted under load, lose no note, then limit again', async () => {
-    const [a, b] = await twoInstances({ DROP_RATE_MAX: '100000', READ_RATE_MAX: '3' });
+    const [a, b] = await twoInstances({
+      ...liftedBudgets(100_000),
+      READ_RATE_MAX: '3',
+    });
     const acked: string[] = [];
     const statuses = new Map<number, number>();
     let stop = false;
@@ -136,6 +140,37 @@ describe('rate limits with and without Redis', () => {
     expect(fromLocal).toEqual(fromShared);
     expect(fromLocal[2]!.headers).toEqual(['2', '0', '60', '60']);
     expect(fromLocal[2]!.body.message).toBe('too many requests, retry in 1 minute');
+  });
+});
+
+describe('budgets in Redis', () => {
+  it('cost one round trip a request, however many a route checks, and add up over networks', async () => {
+    const [a, b] = await twoInstances({ DRAW_DAILY_MAX: '3', DRAW_NETWORK_DAILY_MAX: '4' });
+    const client = new Redis(redis.url);
+    try {
+      await client.config('RESETSTAT');
+      const statuses = [];
+      // Four /56s of one /48, through both instances: three draws each at most, four in all.
+      for (let i = 0; i < 6; i++) {
+        const app = (i % 2 ? b : a).app;
+        const address = `2001:db8:77:${(i % 4) + 1}00::1`;
+        statuses.push((await from(app, address, '/api/getonepaperbysex', read)).statusCode);
+      }
+      expect(statuses).toEqual([404, 404, 404, 404, 429, 429]);
+      const stats = await client.info('commandstats');
+      const calls = [...stats.matchAll(/^cmdstat_(\w+):calls=(\d+)/gm)]
+        .map(([, name, n]) => [name, Number(n)])
+        .filter(([name]) => name !== 'info' && name !== 'config');
+      // Each request one script call (evalsha; eval once per instance, the script's first).
+      const scripts = calls.filter(([name]) => String(name).startsWith('eval'));
+      expect(scripts.reduce((sum, [, n]) => sum + Number(n), 0)).toBe(6);
+      // Every other command ran inside the scripts (commandstats counts those too).
+      const inside = new Set(['get', 'incr', 'pexpire', 'pttl']);
+      const outside = calls.filter(([name]) => !String(name).startsWith('eval'));
+      expect(outside.filter(([name]) => !inside.has(String(name)))).toEqual([]);
+    } finally {
+      client.disconnect();
+    }
   });
 });
 

@@ -1,7 +1,14 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { clientKey } from '../client-key.js';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { watchBans } from '../bans.js';
+import { clientKey, networkKey } from '../client-key.js';
 import { HttpError } from '../errors.js';
-import { localLimiter, redisLimiter } from '../rate-limit.js';
+import {
+  localLimiter,
+  redisLimiter,
+  type BudgetName,
+  type LimiterOptions,
+  type RequestKeys,
+} from '../rate-limit.js';
 import api from '../routes/api.js';
 import { REQUEST_ID_HEADER } from '../log.js';
 import { notFoundError } from '../routes/app-files.js';
@@ -54,6 +61,31 @@ function apiHeaders(origins: readonly string[], refusal: Refusal) {
   };
 }
 
+const SPENT_KEPT = 10_000;
+
+/**
+ * Counts each refusal, and logs the first of each key and budget in a window of a daily
+ * budget or a ban: the line names what an operator would ban (`notes ban`). A client
+ * address is logged nowhere else; the per-minute budgets refuse too often to log.
+ */
+function spentLog(fastify: FastifyInstance) {
+  const logged = new Map<string, number>();
+  return (budget: BudgetName, keys: RequestKeys, resetMs: number) => {
+    fastify.metrics.rateLimited(budget);
+    if (!budget.includes('daily') && budget !== 'banned') return;
+    const key = budget.endsWith('network') ? keys.network : keys.client;
+    const id = `${budget} ${key}`;
+    const now = Date.now();
+    if ((logged.get(id) ?? 0) > now) return;
+    if (logged.size >= SPENT_KEPT) logged.clear();
+    logged.set(id, now + resetMs);
+    fastify.log.warn(
+      { budget, key, retryAfterS: Math.ceil(resetMs / 1000) },
+      budget === 'banned' ? 'banned client refused' : 'daily budget spent',
+    );
+  };
+}
+
 /** What a browser's script may read of an answer beyond the always-safe headers. */
 const EXPOSED = [
   'retry-after',
@@ -99,10 +131,22 @@ const apiScope: FastifyPluginAsync<ApiScopeOptions> = async (fastify, { corsOrig
   });
   // Lets the router find OPTIONS requests; apiHeaders answers every one of them.
   fastify.options('*', noRouteOptions, noRoute);
-  const key = (request: FastifyRequest) => clientKey(request.ip, settings.ipv6Prefix);
+  const { ipv4, ipv6 } = settings.networkPrefix;
+  const keysOf = (request: FastifyRequest): RequestKeys => ({
+    client: clientKey(request.ip, settings.ipv6Prefix),
+    network: networkKey(request.ip, ipv4, ipv6),
+  });
+  const bans = await watchBans(fastify.notes, settings.bansRefreshMs, fastify.log);
+  fastify.addHook('onClose', async () => bans.stop());
+  const limiterOptions: LimiterOptions = {
+    keysOf,
+    banned: (request) => bans.has(request.ip),
+    refused: spentLog(fastify),
+    counted: (budget, count, resetMs) => fastify.metrics.drewToday(budget.scope, count, resetMs),
+  };
   const limiter = settings.redisUrl
-    ? await redisLimiter(fastify, settings.redisUrl, key)
-    : localLimiter(key);
+    ? await redisLimiter(fastify, settings.redisUrl, limiterOptions)
+    : localLimiter(limiterOptions);
   await fastify.register(health);
   await fastify.register(api, { limiter });
   // The served app's wildcard GET route would otherwise answer GET /api/... here.

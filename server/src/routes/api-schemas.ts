@@ -112,7 +112,7 @@ export const ReportRequest = shaped<wire.ReportRequest>()(
     },
     {
       description: 'Which drawn note breaks the rules, and how.',
-      examples: [{ ref: '42.pB3m9Q0xYc1vT5sWq8ZkAg', reason: 'ad' }],
+      examples: [{ ref: 'pB3m9Q0xYc1vT5sWq8ZkAg', reason: 'ad' }],
     },
   ),
 );
@@ -214,7 +214,7 @@ export const drawSchema = {
       schema: PaperReply,
       example: {
         data: {
-          paper: { content: '微信 lumora_2026，喜欢爬山', ref: '42.pB3m9Q0xYc1vT5sWq8ZkAg' },
+          paper: { content: '微信 lumora_2026，喜欢爬山', ref: 'pB3m9Q0xYc1vT5sWq8ZkAg' },
         },
       },
     },
@@ -251,8 +251,8 @@ export const reportSchema = {
   tags: ['reports'],
   summary: 'Report a drawn note',
   description:
-    'Counts once per note and client address (IPv6: per prefix). A note reported by ' +
-    'enough different clients leaves the pool at once and waits for the operator. ' +
+    'Counts once per note and network (IPv4: per /24, IPv6: per /48). A note reported by ' +
+    'enough different networks leaves the pool at once and waits for the operator. ' +
     'Sending the same report again is answered the same and counts nothing.',
   body: ReportRequest,
   response: postAnswers(

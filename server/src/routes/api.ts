@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { IDEMPOTENCY_HEADER, NOTE_MAX_LENGTH, ROUTES, isBlank, noteLength } from '@lumora/common';
-import { clientKey } from '../client-key.js';
+import { networkKey } from '../client-key.js';
 import { HttpError } from '../errors.js';
 import { foldForMatch } from '../matching.js';
 import { nextTurn } from '../next-turn.js';
 import type { RefusalReason } from '../metrics.js';
-import type { Limiter } from '../rate-limit.js';
+import { routeBudgets, type Limiter } from '../rate-limit.js';
 import { reportKeysFor } from '../report-keys.js';
 import { KeyReusedError } from '../store/types.js';
 import { withdrawKeysFor } from '../withdraw-keys.js';
@@ -39,12 +39,14 @@ function refusalReason(
 
 const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { limiter }) => {
   const { settings } = fastify;
-  const readLimit = limiter('read', settings.readRate);
-  const dropLimit = limiter('drop', settings.dropRate);
+  const budgets = routeBudgets(settings);
+  const readLimit = limiter(budgets.read);
+  const drawLimit = limiter(budgets.draw);
+  const dropLimit = limiter(budgets.drop);
+  const reportLimit = limiter(budgets.report);
   const keys = reportKeysFor(settings, fastify.log);
-  // Its own budget, as large as the drops'.
-  const reportLimit = limiter('report', settings.dropRate);
   const withdrawKeys = withdrawKeysFor(settings);
+  const { ipv4, ipv6 } = settings.networkPrefix;
 
   fastify.post(
     ROUTES.count,
@@ -61,7 +63,7 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
   fastify.post(
     ROUTES.draw,
     {
-      onRequest: readLimit,
+      onRequest: drawLimit,
       schema: drawSchema,
     },
     async (request) => {
@@ -136,7 +138,8 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
           ? 'unknown'
           : await fastify.notes.report({
               noteId,
-              reporter: keys.reporter(clientKey(request.ip, settings.ipv6Prefix)),
+              // One network is one reporter: its many addresses count once.
+              reporter: keys.reporter(networkKey(request.ip, ipv4, ipv6)),
               reason,
               holdAt: settings.reportHoldCount,
             });

@@ -15,7 +15,8 @@ import {
 
 /*
  * The PostgreSQL store's calls beside drops, draws and counts: reports and holds, expiry,
- * and the operator's listing, search and removal. Each operator read first removes what
+ * and the operator's listing, search and removal. A release keeps who had reported the
+ * note (released_reports): their reports of it are repeats from then on. Each operator read first removes what
  * has expired.
  */
 
@@ -140,8 +141,11 @@ export function postgresUpkeep(
     },
     async report({ noteId, reporter, reason, holdAt }) {
       const { rows } = await run<{ outcome: ReportOutcome }>(
-        'lumora_report',
-        'SELECT lumora_report($1, $2, $3, $4, $5, $6) AS outcome',
+        'lumora_report_new',
+        // A reporter of a note before its release reports it no more.
+        `SELECT CASE WHEN EXISTS (SELECT 1 FROM released_reports
+                                  WHERE note_id = $1 AND reporter = $2)
+                THEN 'repeat' ELSE lumora_report($1, $2, $3, $4, $5, $6) END AS outcome`,
         [noteId, reporter, reason, now(), holdAt, cutoff()],
       );
       return rows[0]!.outcome;
@@ -172,12 +176,25 @@ export function postgresUpkeep(
     },
     async release(id) {
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
-      const { rows } = await run<{ n: number }>(
-        'lumora_release',
-        'SELECT lumora_release($1) AS n',
-        [id],
-      );
-      return rows[0]!.n < 0 ? null : rows[0]!.n;
+      // Who had reported it is kept first, in the same transaction as the release.
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query(
+          `INSERT INTO released_reports (note_id, reporter)
+           SELECT r.note_id, r.reporter FROM note_reports r JOIN notes n ON n.id = r.note_id
+           WHERE r.note_id = $1 AND n.pos_all < 0 ON CONFLICT DO NOTHING`,
+          [id],
+        );
+        const { rows } = await client.query<{ n: number }>('SELECT lumora_release($1) AS n', [id]);
+        await client.query(rows[0]!.n < 0 ? 'ROLLBACK' : 'COMMIT');
+        return rows[0]!.n < 0 ? null : rows[0]!.n;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
     },
     async countHeld() {
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);

@@ -3,6 +3,7 @@ import { foldForMatch } from '../matching.js';
 import { batcher } from './batcher.js';
 import { migratePostgres } from './postgres-migrations.js';
 import { randomFraction } from './random.js';
+import { postgresBans } from './postgres-bans.js';
 import { postgresDrawCounts, postgresOwn } from './postgres-own.js';
 import { namedQueries, postgresUpkeep, toNote, type NoteRow } from './postgres-upkeep.js';
 import {
@@ -182,6 +183,7 @@ export async function createPostgresRepository(
     },
     ...postgresUpkeep(pool, run, now, cutoff, draws.pending),
     ...postgresOwn(run, draws, cutoff),
+    ...postgresBans(pool, now),
     async ping() {
       await pool.query('SELECT 1');
     },

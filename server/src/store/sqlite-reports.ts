@@ -6,6 +6,7 @@ import type { NewReport, ReportedNote, ReportOutcome, ReportReason } from './typ
  * The SQLite store's reports and holds. One report counts per note and reporter digest;
  * a note reported by enough reporters leaves both pools and is held, at positions -id,
  * until the operator releases it (back at the pools' ends), removes it or it expires.
+ * A release keeps who had reported the note: their reports of it are repeats from then on.
  */
 
 export function sqliteReports(
@@ -20,6 +21,13 @@ export function sqliteReports(
        ON CONFLICT DO NOTHING`,
     ),
     reporters: db.prepare('SELECT count(*) FROM note_reports WHERE note_id = ?').pluck(),
+    releasedBefore: db
+      .prepare('SELECT 1 FROM released_reports WHERE note_id = ? AND reporter = ?')
+      .pluck(),
+    keepReleased: db.prepare(
+      `INSERT INTO released_reports (note_id, reporter)
+       SELECT note_id, reporter FROM note_reports WHERE note_id = ? ON CONFLICT DO NOTHING`,
+    ),
     deleteReports: db.prepare('DELETE FROM note_reports WHERE note_id = ?'),
     hold: db.prepare('UPDATE notes SET pos_all = -id, pos_region = -id WHERE id = ?'),
     reported: db.prepare(
@@ -38,6 +46,7 @@ export function sqliteReports(
     (id: number, reporter: string, reason: ReportReason, holdAt: number): ReportOutcome => {
       const row = pools.byId(id);
       if (!row || row.created_at < now().getTime() - lifetimeMs) return 'unknown';
+      if (q.releasedBefore.get(id, reporter) !== undefined) return 'repeat';
       if (q.addReport.run(id, reporter, reason, now().getTime()).changes === 0) return 'repeat';
       if (row.pos_all < 0 || (q.reporters.get(id) as number) < holdAt) return 'counted';
       q.hold.run(id);
@@ -50,6 +59,7 @@ export function sqliteReports(
     const row = pools.byId(id);
     if (!row || row.pos_all >= 0) return null;
     pools.rejoin(row);
+    q.keepReleased.run(id);
     return q.deleteReports.run(id).changes;
   });
 

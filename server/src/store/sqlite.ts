@@ -1,6 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { sqliteBans } from './sqlite-bans.js';
 import { dropWriter } from './sqlite-drops.js';
 import { watchFile, type FileWatch } from './sqlite-file.js';
 import { holdServing } from './sqlite-lock.js';
@@ -15,8 +16,8 @@ import { otherSex, type NoteRepository, type RepositoryOptions } from './types.j
  * The SQLite store: one file, opened by this process (and at times the operator's
  * command). Its parts: sqlite-pools.ts (the draw scheme, draws and counts), sqlite-drops.ts
  * (drops and their idempotency keys), sqlite-reports.ts (reports and holds),
- * sqlite-maintenance.ts (expiry and the operator's search and removal) and sqlite-own.ts
- * (a writer's own notes: states, withdrawals, draws per note).
+ * sqlite-maintenance.ts (expiry and the operator's search and removal), sqlite-own.ts
+ * (a writer's own notes: states, withdrawals, draws per note) and sqlite-bans.ts (bans).
  */
 
 // Full disk, I/O errors, a lock held past busy_timeout, a file it can no longer open or
@@ -82,6 +83,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
   const upkeep = sqliteMaintenance(db, pools, now, options.lifetimeMs, draws);
   const reports = sqliteReports(db, pools, now, options.lifetimeMs);
   const own = sqliteOwn(db, pools, draws, now, options.lifetimeMs);
+  const bans = sqliteBans(db, now);
   const write = dropWriter(db, pools, watch, upkeep.stored);
   const read = poolReader(
     db,
@@ -129,6 +131,9 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       fresh(() => reports.listReported(open, limit, beforeId)),
     release: (id) => fresh(() => reports.release(id)),
     countHeld: () => fresh(() => reports.countHeld()),
+    listBans: () => alive(() => bans.list()),
+    ban: (target) => alive(() => bans.ban(target)),
+    unban: (target) => alive(() => bans.unban(target)),
     countsByPool: () => fresh(() => pools.counts()),
     purgeExpired: () => alive(() => upkeep.purge(true)),
     states: (hashes) => alive(() => own.states(hashes)),

@@ -157,8 +157,17 @@ export interface NoteRepository {
    * those with an id below `beforeId` when given.
    */
   listReported(open: boolean, limit: number, beforeId?: number): Promise<ReportedNote[]>;
-  /** Returns a held note to the pool and clears its reports: how many; null if not held. */
+  /**
+   * Returns a held note to the pool and lets go of its reports: how many; null if not held.
+   * Its old reporters' reports of it count no more, so only new reporters hold it again.
+   */
   release(id: number): Promise<number | null>;
+  /** The banned addresses and networks, each as `address/bits`. */
+  listBans(): Promise<string[]>;
+  /** Bans `address/bits` (as bans.ts spells it); false when it was banned already. */
+  ban(target: string): Promise<boolean>;
+  /** Lifts a ban; false when there was none. */
+  unban(target: string): Promise<boolean>;
   /** Live notes held for review. */
   countHeld(): Promise<number>;
   /** Live notes per writer sex and region. */

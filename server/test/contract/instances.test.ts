@@ -83,13 +83,13 @@ it('holds a note once when clients report it through two instances on one Postgr
     const drawn = (await post(a, '/api/getonepaperbysex', { sex: 2, addr_code: 0 })).json();
     if (drawn.data.paper.content === 'cheap pills') ref = drawn.data.paper.ref;
   }
-  // Six clients, each sending twice, half through each instance.
+  // Six networks, each sending twice, half through each instance.
   const sends = await Promise.all(
     Array.from({ length: 12 }, (_, i) =>
       (i % 2 ? a : b).inject({
         method: 'POST',
         url: '/api/reportpaper',
-        remoteAddress: `198.51.100.${i % 6}`,
+        remoteAddress: `198.51.${100 + (i % 6)}.1`,
         headers: { 'content-type': 'application/json' },
         payload: { ref, reason: 'illegal' },
       }),

@@ -675,7 +675,7 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
         expect((await repo.listReported(true, 1))[0]!.reasons).toEqual({ other: 1 });
       });
 
-      it('releases a held note back into the pool with its reports cleared', async () => {
+      it('releases a held note back into the pool; only new reporters hold it again', async () => {
         const repo = await open();
         const held = await drop(repo, 1, 7);
         const other = await drop(repo, 1, 7);
@@ -688,8 +688,25 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
         expect(await repo.listReported(true, 10)).toEqual([]);
         expect(await repo.count(2, 7)).toBe(2);
         await expectUniform(repo, 2, 7, [held, other], 300);
-        // Its reporters start afresh.
-        expect(await report(repo, held, 'a', 2)).toBe('counted');
+        // Its old reporters count no more; new ones do.
+        expect(await report(repo, held, 'a', 2)).toBe('repeat');
+        expect(await report(repo, held, 'c', 2)).toBe('counted');
+        expect(await report(repo, held, 'b', 2)).toBe('repeat');
+        expect(await report(repo, held, 'd', 2)).toBe('held');
+        expect(await repo.release(held)).toBe(2);
+        expect(await report(repo, held, 'c', 2)).toBe('repeat');
+      });
+
+      it('keeps bans, each once, until lifted', async () => {
+        const repo = await open();
+        expect(await repo.listBans()).toEqual([]);
+        expect(await repo.ban('198.51.100.0/24')).toBe(true);
+        expect(await repo.ban('2001:db8:1::/48')).toBe(true);
+        expect(await repo.ban('198.51.100.0/24')).toBe(false);
+        expect(await repo.listBans()).toEqual(['198.51.100.0/24', '2001:db8:1::/48']);
+        expect(await repo.unban('198.51.100.0/24')).toBe(true);
+        expect(await repo.unban('198.51.100.0/24')).toBe(false);
+        expect(await repo.listBans()).toEqual(['2001:db8:1::/48']);
       });
 
       it('removes a held note and its reports, and lets a held note expire', async () => {
