@@ -134,6 +134,41 @@ function ownNoteCounters(registers: Registry[]): Pick<Metrics, 'noteWithdrawn' |
   };
 }
 
+/** The rate limits' refusals, and the busiest drawer of the day. */
+function limitMetrics(
+  limited: Counter<'budget'>,
+  registers: Registry[],
+): Pick<Metrics, 'rateLimited' | 'drewToday'> {
+  // The most draws one key made in its daily window, while that window lasts.
+  const busiest = { client: { count: 0, until: 0 }, network: { count: 0, until: 0 } };
+  new Gauge({
+    name: 'lumora_draws_busiest_today',
+    help:
+      'Draws by the busiest client key (scope client) or wider network (scope network) in ' +
+      'its daily window, as this instance counted them; a phone draws a few a day.',
+    labelNames: ['scope'],
+    registers,
+    collect() {
+      const now = Date.now();
+      for (const scope of ['client', 'network'] as const) {
+        const b = busiest[scope];
+        this.set({ scope }, b.until > now ? b.count : 0);
+      }
+    },
+  });
+  return {
+    rateLimited: (budget) => limited.inc({ budget }),
+    drewToday(scope, count, resetMs) {
+      const b = busiest[scope];
+      const now = Date.now();
+      if (count > b.count || b.until <= now) {
+        b.count = count;
+        b.until = now + resetMs;
+      }
+    },
+  };
+}
+
 export function createMetrics(): ServerMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
@@ -193,41 +228,19 @@ export function createMetrics(): ServerMetrics {
     STORE_OPERATIONS.flatMap((operation) => STORE_ERROR_KINDS.map((kind) => ({ operation, kind }))),
   );
 
-  const limited = labelled(
-    'lumora_rate_limited_total',
-    'Requests refused by a rate budget, by budget (banned: refused by a ban).',
-    ['budget'],
-    BUDGET_NAMES.map((budget) => ({ budget })),
-  );
-  // The most draws one key made in its daily window, while that window lasts.
-  const busiest = { client: { count: 0, until: 0 }, network: { count: 0, until: 0 } };
-  new Gauge({
-    name: 'lumora_draws_busiest_today',
-    help:
-      'Draws by the busiest client key (scope client) or wider network (scope network) in ' +
-      'its daily window, as this instance counted them; a phone draws a few a day.',
-    labelNames: ['scope'],
+  const limits = limitMetrics(
+    labelled(
+      'lumora_rate_limited_total',
+      'Requests refused by a rate budget, by budget (banned: refused by a ban).',
+      ['budget'],
+      BUDGET_NAMES.map((budget) => ({ budget })),
+    ),
     registers,
-    collect() {
-      const now = Date.now();
-      for (const scope of ['client', 'network'] as const) {
-        const b = busiest[scope];
-        this.set({ scope }, b.until > now ? b.count : 0);
-      }
-    },
-  });
+  );
 
   return {
     registry,
-    rateLimited: (budget) => limited.inc({ budget }),
-    drewToday(scope, count, resetMs) {
-      const b = busiest[scope];
-      const now = Date.now();
-      if (count > b.count || b.until <= now) {
-        b.count = count;
-        b.until = now + resetMs;
-      }
-    },
+    ...limits,
     noteDropped: () => dropped.inc(),
     noteDrawn: () => drawn.inc(),
     noteRefused: (reason) => refused.inc({ reason }),

@@ -73,6 +73,28 @@ type Upkeep = Pick<
   | 'purgeExpired'
 >;
 
+/** A release that first keeps who had reported the note, in the same transaction. */
+async function releaseKeepingReporters(pool: pg.Pool, id: number): Promise<number | null> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query(
+      `INSERT INTO released_reports (note_id, reporter)
+       SELECT r.note_id, r.reporter FROM note_reports r JOIN notes n ON n.id = r.note_id
+       WHERE r.note_id = $1 AND n.pos_all < 0 ON CONFLICT DO NOTHING`,
+      [id],
+    );
+    const { rows } = await client.query<{ n: number }>('SELECT lumora_release($1) AS n', [id]);
+    await client.query(rows[0]!.n < 0 ? 'ROLLBACK' : 'COMMIT');
+    return rows[0]!.n < 0 ? null : rows[0]!.n;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
 export function postgresUpkeep(
   pool: pg.Pool,
   run: Run,
@@ -176,25 +198,7 @@ export function postgresUpkeep(
     },
     async release(id) {
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
-      // Who had reported it is kept first, in the same transaction as the release.
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        await client.query(
-          `INSERT INTO released_reports (note_id, reporter)
-           SELECT r.note_id, r.reporter FROM note_reports r JOIN notes n ON n.id = r.note_id
-           WHERE r.note_id = $1 AND n.pos_all < 0 ON CONFLICT DO NOTHING`,
-          [id],
-        );
-        const { rows } = await client.query<{ n: number }>('SELECT lumora_release($1) AS n', [id]);
-        await client.query(rows[0]!.n < 0 ? 'ROLLBACK' : 'COMMIT');
-        return rows[0]!.n < 0 ? null : rows[0]!.n;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw err;
-      } finally {
-        client.release();
-      }
+      return releaseKeepingReporters(pool, id);
     },
     async countHeld() {
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
