@@ -135,10 +135,14 @@ function ownNoteCounters(registers: Registry[]): Pick<Metrics, 'noteWithdrawn' |
 }
 
 /** The rate limits' refusals, and the busiest drawer of the day. */
-function limitMetrics(
-  limited: Counter<'budget'>,
-  registers: Registry[],
-): Pick<Metrics, 'rateLimited' | 'drewToday'> {
+function limitMetrics(registers: Registry[]): Pick<Metrics, 'rateLimited' | 'drewToday'> {
+  const limited = new Counter({
+    name: 'lumora_rate_limited_total',
+    help: 'Requests refused by a rate budget, by budget (banned: refused by a ban).',
+    labelNames: ['budget'],
+    registers,
+  });
+  for (const budget of BUDGET_NAMES) limited.inc({ budget }, 0);
   // The most draws one key made in its daily window, while that window lasts.
   const busiest = { client: { count: 0, until: 0 }, network: { count: 0, until: 0 } };
   new Gauge({
@@ -228,19 +232,9 @@ export function createMetrics(): ServerMetrics {
     STORE_OPERATIONS.flatMap((operation) => STORE_ERROR_KINDS.map((kind) => ({ operation, kind }))),
   );
 
-  const limits = limitMetrics(
-    labelled(
-      'lumora_rate_limited_total',
-      'Requests refused by a rate budget, by budget (banned: refused by a ban).',
-      ['budget'],
-      BUDGET_NAMES.map((budget) => ({ budget })),
-    ),
-    registers,
-  );
-
   return {
     registry,
-    ...limits,
+    ...limitMetrics(registers),
     noteDropped: () => dropped.inc(),
     noteDrawn: () => drawn.inc(),
     noteRefused: (reason) => refused.inc({ reason }),

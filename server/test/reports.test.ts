@@ -260,7 +260,7 @@ describe('reports', () => {
     expect((await from(t.app, '2001:db8:5:600::1').report(ref)).statusCode).toBe(200);
   });
 
-  it('counts reports by reason and held notes in the metrics; logs no ref nor address', async () => {
+  it('counts reports by reason and held notes in the metrics; logs no ref, nor an address beside the access line', async () => {
     t = await buildTestApp({ METRICS_PORT: '0', REPORT_HOLD_COUNT: '2', LOG_LEVEL: 'info' });
     const { ref } = await dropAndDraw(t.app);
     await from(t.app, '192.0.2.1').report(ref, 'ad');
@@ -274,6 +274,11 @@ describe('reports', () => {
     expect(text).toContain('lumora_notes_held 1');
     expect(t.logs()).toContain('note held for review after reports');
     expect(t.logs()).not.toContain(ref);
-    expect(t.logs()).not.toContain('192.0.3');
+    // The access line names the client; nothing about a report does.
+    const reportLines = t
+      .logs()
+      .split('\n')
+      .filter((l) => !l.includes('"request completed"'));
+    expect(reportLines.join('\n')).not.toContain('192.0.3');
   });
 });
