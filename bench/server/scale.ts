@@ -198,6 +198,10 @@ function startServer(databaseUrl: string, redisUrl: string | null): Promise<Serv
       // The budgets are still counted, in Redis where it is set.
       DROP_RATE_MAX: '1000000000',
       READ_RATE_MAX: '1000000000',
+      DROP_NETWORK_RATE_MAX: '1000000000',
+      READ_NETWORK_RATE_MAX: '1000000000',
+      DRAW_DAILY_MAX: '1000000000',
+      DRAW_NETWORK_DAILY_MAX: '1000000000',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       BLOCKLIST_FILE: '',
       APP_DIR: join(tmpdir(), 'lumora-bench-no-app'),
