@@ -241,7 +241,7 @@ test('with the native ad and SMS plugins: they get the calls, and one close unlo
   ]);
 });
 
-test('the back key: a pushed page or later step goes back, a dialog or video closes, a first page leaves', async ({
+test('the back key: a pushed page or later step goes back, a dialog closes, a video keeps it, a first page leaves', async ({
   page,
   noteServer,
   shot,
@@ -278,11 +278,15 @@ test('the back key: a pushed page or later step goes back, a dialog or video clo
   await expect(dialog).toBeHidden();
   await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
 
-  // While the video plays the key is the player's own button, and only that.
+  // While the video plays the player takes the key, and it does nothing there: the video,
+  // the dialog and the step stay.
   await page.getByRole('button', { name: '抽取一张纸条' }).click();
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(houseVideo(page)).toBeVisible();
   await native.back();
+  await page.waitForTimeout(200);
+  await expect(houseVideo(page)).toBeVisible();
+  await houseVideo(page).getByRole('button', { name: '跳过' }).click();
   await expect(page.getByText('恭喜您')).toBeVisible();
   await expect(houseVideo(page)).toHaveCount(0);
   await expect(dialog).toBeHidden();
@@ -299,6 +303,10 @@ test('the back key: a pushed page or later step goes back, a dialog or video clo
   await dialog.dispatchEvent('click');
   await expect(dialog).toBeHidden();
   await native.back();
+  await page.waitForTimeout(200);
+  await expect(houseVideo(page)).toBeVisible();
+  await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeAttached();
+  await houseVideo(page).getByRole('button', { name: '跳过' }).click();
   await expect(page.getByText('恭喜您')).toBeVisible();
   await expect.poll(() => native.preference('useNum')).toBe('5');
   await native.back();

@@ -4,9 +4,12 @@ import { allowErrors, expect, openAsReturningUser, test } from './fixtures';
 
 const FAILED = '页面没有打开, 请检查网络后重试';
 
-/** Counts the debug log's lines about the code file `chunk`-*.js that could not be fetched. */
+/**
+ * Counts the debug log's lines about the code file `chunk`-*.js that could not be fetched
+ * (`chunk` may name the files it imports too: the message names the one that failed).
+ */
 function fetchFailures(page: Page, chunk: string) {
-  const failed = new RegExp(`dynamically imported module: \\S*/assets/${chunk}-`);
+  const failed = new RegExp(`dynamically imported module: \\S*/assets/(${chunk})-`);
   let count = 0;
   page.on('console', (m) => m.type() === 'log' && failed.test(m.text()) && count++);
   return () => count;
@@ -23,7 +26,8 @@ const card = (page: Page) => page.getByRole('region', { name: '缘分纸条' });
 const infoPages = [
   {
     link: '关于我们',
-    chunk: 'about',
+    // The phone number's format is shared with the legal texts.
+    chunk: 'about|phone',
     content: (page: Page) => page.getByRole('heading', { name: '联系方式', exact: true }),
   },
   {

@@ -5,11 +5,15 @@ import { MinePage } from './mine';
 import { ScreenBoundary } from './shell/screenBoundary';
 import { appTitle, tabItems } from './shell/tabs';
 import { Icon } from './ui/icon';
+import { useFreshTaps } from './ui/freshTaps';
 
 /** The home shell: app bar (banner), one tab body (main), two-item bottom bar. */
 export function HomePage() {
   // Both indices always move together, so one state change redraws once.
   const [state, setState] = useState({ selectedIndex: 0, currentIndex: 0 });
+
+  // Shown from consent, or after a tab: the tap that did it stays where it was.
+  const freshTaps = useFreshTaps(state.selectedIndex);
 
   const _onItemTapped = (index: number) => {
     setState({ selectedIndex: index, currentIndex: index });
@@ -22,7 +26,7 @@ export function HomePage() {
           <span>{appTitle}</span>
         </div>
       </header>
-      <main className="home-body">
+      <main className="home-body" onClickCapture={freshTaps}>
         {/* Keyed by tab: coming back to a tab that failed creates it afresh. */}
         <ScreenBoundary key={state.selectedIndex}>
           {state.selectedIndex === 0 ? <VeltraPage /> : <MinePage />}

@@ -6,6 +6,7 @@ import { settings } from './settings';
 import { showToast } from './ui/toast';
 import { SmsPrivacy } from './native/smsPrivacy';
 import { replaceRoot } from './shell/pages';
+import { useFreshTaps } from './ui/freshTaps';
 
 /** No app on the device could take the address: the opener's own failure code. */
 class OpenerFailure extends Error {
@@ -51,9 +52,12 @@ export function PrivatePage() {
     reportDecision(true);
   };
 
+  // It takes the home's place under a finger that may be touching the home.
+  const freshTaps = useFreshTaps(true);
+
   // In the page's scroller: at a large text size the dialog outgrows a small screen.
   return (
-    <main className="page-scroll">
+    <main className="page-scroll" onClickCapture={freshTaps}>
       <div className="consent-page">
         <div
           className="ios-alert"

@@ -10,6 +10,7 @@ import type { FlowState, Sex, Step } from './shell/flowTypes';
 import { lazyScreen } from './shell/lazyScreen';
 import { ScreenBoundary } from './shell/screenBoundary';
 import { FlowLink } from './ui/stepHeader';
+import { useFreshTaps } from './ui/freshTaps';
 
 // The sex choice and the draw step come with the first screen, so the first tap shows its
 // step at once. The drop and result steps' code is fetched once the user starts to touch
@@ -72,6 +73,9 @@ export function VeltraPage() {
   );
   // Leaving the tab leaves the flow.
   useEffect(() => leaveFlow, []);
+  // A tap that brought a step in never lands on that step: a double tap on 抽取一张纸条
+  // must not go on to 返回首页 under the same finger.
+  const freshTaps = useFreshTaps(state.step);
 
   // Keyed by step so that every visit starts from a fresh screen.
   let screen;
@@ -95,6 +99,7 @@ export function VeltraPage() {
       <section
         className="flow-card"
         aria-label="缘分纸条"
+        onClickCapture={freshTaps}
         onPointerDownCapture={() => preloadFrom(state.step)}
         onKeyDownCapture={() => preloadFrom(state.step)}
       >

@@ -6,6 +6,7 @@ import { PAGE_BACK_PRIORITY, useBackKey } from './backButton';
 import type { LazyScreen } from './lazyScreen';
 import { closePage, usePages } from './pages';
 import { ScreenBoundary } from './screenBoundary';
+import { useFreshTaps } from '../ui/freshTaps';
 
 /** A page the stack can push: its address, its title and its screen. */
 export interface StackPage {
@@ -122,6 +123,7 @@ function PushedPage(props: {
     return () => clearTimeout(timer);
   }, [leaving]);
 
+  const freshTaps = useFreshTaps(page);
   const frame = (content: ComponentChildren) => <Frame title={page.title}>{content}</Frame>;
   return (
     <div
@@ -129,6 +131,7 @@ function PushedPage(props: {
       className={leaving ? 'page-layer pushed leaving' : 'page-layer pushed'}
       tabIndex={-1}
       inert={leaving || covered}
+      onClickCapture={freshTaps}
       onAnimationEnd={(event) => {
         if (leaving && event.target === event.currentTarget) onGone.current();
       }}

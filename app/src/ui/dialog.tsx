@@ -2,6 +2,8 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 
 import { DIALOG_BACK_PRIORITY, useBackKey } from '../shell/backButton';
+import { holdBack } from '../shell/dialogHistory';
+import { useFreshTaps } from './freshTaps';
 
 export interface ModalDialogProps {
   open: boolean;
@@ -44,6 +46,10 @@ export function ModalDialog({
     if (!open && dialog.open) dialog.close();
   }, [open]);
   useBackKey(DIALOG_BACK_PRIORITY, () => dismiss.current(), open);
+  // The browser's back closes it as the back key does.
+  useLayoutEffect(() => (open ? holdBack(() => dismiss.current()) : undefined), [open]);
+  // The tap that opened it is not a tap on it, nor on the page around it.
+  const freshTaps = useFreshTaps(open);
 
   return (
     <dialog
@@ -52,6 +58,7 @@ export function ModalDialog({
       role={role}
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
+      onClickCapture={freshTaps}
       onCancel={(event) => {
         // Esc: the dialog's owner decides, so its state and the element stay one.
         event.preventDefault();

@@ -177,15 +177,15 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-/** What the hardware back key does while a video is up: the player's visible button. */
+/** What Esc does while a video is up: the player's visible button. */
 let pressBack: (() => void) | undefined;
 let backInstalled = false;
 
 /**
- * The platform's back key arrives as the document's "backbutton" event. Caught first and
- * stopped, it never reaches the page's own handling (dialogs, history, leaving the app)
- * while the player is up. Installed once: each listener for that event also registers a
- * native back-key listener.
+ * The platform's back key arrives as the document's "backbutton" event. While the player
+ * is up it is caught first and stopped, and does nothing, as a native rewarded video keeps
+ * its screen: it never reaches the page's own handling (dialogs, history, leaving the app).
+ * Installed once: each listener for that event also registers a native back-key listener.
  */
 function installBackKey(): void {
   if (backInstalled) return;
@@ -193,12 +193,46 @@ function installBackKey(): void {
   document.addEventListener(
     'backbutton',
     (event) => {
-      if (!pressBack) return;
-      event.stopImmediatePropagation();
-      pressBack();
+      if (pressBack) event.stopImmediatePropagation();
     },
     true,
   );
+}
+
+// How long the player waits for its own step back in the history before it gives up.
+const BACK_SETTLE_MS = 1000;
+
+/**
+ * The browser's back while the player is up: the player has an entry of its own above the
+ * page's, and a back from it is taken and undone, so nothing under the player moves. The
+ * returned `leave` goes back from that entry and calls `done` once the browser is there,
+ * so what the video unlocks starts from the page's own entry.
+ */
+function holdHistory(): (done: () => void) => void {
+  const mark = { rvPlayer: true };
+  const push = () => {
+    const state: unknown = history.state;
+    history.pushState({ ...(typeof state === 'object' ? state : {}), ...mark }, '');
+  };
+  let ending: (() => void) | undefined;
+  const onPop = (event: PopStateEvent) => {
+    event.stopImmediatePropagation();
+    if (ending) ending();
+    else push();
+  };
+  window.addEventListener('popstate', onPop, true);
+  push();
+  return (done) => {
+    let called = false;
+    ending = () => {
+      if (called) return;
+      called = true;
+      window.removeEventListener('popstate', onPop, true);
+      done();
+    };
+    setTimeout(ending, BACK_SETTLE_MS);
+    history.back();
+  };
 }
 
 /** Builds the player over everything else (the rest inert), and runs the countdown. */
@@ -233,6 +267,7 @@ export function showPlayer(seconds: number, on: PlayerEvents): void {
   player.append(bar, stage, progress);
 
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const leaveHistory = holdHistory();
   document.body.append(player);
   player.showModal();
   skip.focus();
@@ -253,17 +288,15 @@ export function showPlayer(seconds: number, on: PlayerEvents): void {
   };
   // The player is gone before its events are told: what they unlock (a toast, a screen)
   // lands on the page, not inside the leaving player.
-  const leave = () => {
+  const leave = (then: () => void) => {
     clearInterval(timer);
     pressBack = undefined;
     player.close();
     player.remove();
     if (before?.isConnected) before.focus();
+    leaveHistory(then);
   };
-  const finish = () => {
-    leave();
-    on.closed();
-  };
+  const finish = () => leave(() => on.closed());
   const timer = setInterval(() => {
     left -= 1;
     tick();
@@ -281,11 +314,11 @@ export function showPlayer(seconds: number, on: PlayerEvents): void {
   };
   skip.addEventListener(
     'click',
-    () => {
-      leave();
-      on.skipped();
-      on.closed();
-    },
+    () =>
+      leave(() => {
+        on.skipped();
+        on.closed();
+      }),
     { once: true },
   );
   tick();
