@@ -45,7 +45,7 @@ for (const gap of [0, 20, 100, 250]) {
     await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
     await doubleTap(page, '抽取一张纸条', gap);
     await expect(page.getByRole('heading', { name: '打开纸条' })).toBeVisible();
-    await expect(page.locator('.note-text')).toHaveText(/\S/);
+    await expect(page.locator('.note-text:not(.missing)')).toHaveText(/\S/);
     // Well past any late tap: still on the result, one use counted.
     await page.waitForTimeout(600);
     await expect(page.getByRole('heading', { name: '打开纸条' })).toBeVisible();
