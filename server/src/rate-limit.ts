@@ -370,6 +370,10 @@ async function connect(url: string, log: FastifyBaseLogger): Promise<Redis> {
     socketTimeout: 1000,
     connectTimeout: 2000,
     retryStrategy: (times) => Math.min(times * 200, 2000),
+    // The script calls of every request that arrives in one turn of the event loop go to
+    // Redis in one write, which Redis reads in one go. Redis's one thread serves every
+    // instance; this halved its CPU time a call (measured 7.1 against 3.5 µs).
+    enableAutoPipelining: true,
   });
   let down = false;
   const outage = (reason: string) => {
