@@ -132,8 +132,17 @@ describe.skipIf(!nginx)(
               BLOCKLIST_FILE: '',
               TRUST_PROXY: exampleSetting('TRUST_PROXY'),
               KEEP_ALIVE_TIMEOUT_MS: exampleSetting('KEEP_ALIVE_TIMEOUT_MS'),
-              DROP_RATE_MAX: '1000000',
-              READ_RATE_MAX: '1000000',
+              // One client address sends the whole load: every budget lifted.
+              ...Object.fromEntries(
+                [
+                  'DROP_RATE_MAX',
+                  'READ_RATE_MAX',
+                  'DROP_NETWORK_RATE_MAX',
+                  'READ_NETWORK_RATE_MAX',
+                  'DRAW_DAILY_MAX',
+                  'DRAW_NETWORK_DAILY_MAX',
+                ].map((name) => [name, '1000000000']),
+              ),
               ...env,
             },
           }),
