@@ -19,6 +19,7 @@ import {
   type NoteRepository,
   type WithdrawOutcome,
 } from './store/types.js';
+import { urlPath } from './url-path.js';
 
 const WITHDRAW_OUTCOMES = [
   'withdrawn',
@@ -405,7 +406,7 @@ export async function serveMetrics(
   log: FastifyBaseLogger,
 ): Promise<Server> {
   const server = createServer((req, res) => {
-    const path = (req.url ?? '').split('?')[0];
+    const path = urlPath(req.url);
     if (path !== METRICS_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
       return;

@@ -13,6 +13,7 @@ import api from '../routes/api.js';
 import { REQUEST_ID_HEADER } from '../log.js';
 import { notFoundError } from '../routes/app-files.js';
 import health from '../routes/health.js';
+import { urlPath } from '../url-path.js';
 
 export interface ApiScopeOptions {
   /** Origins that may call the API from a browser. */
@@ -106,7 +107,7 @@ const apiScope: FastifyPluginAsync<ApiScopeOptions> = async (fastify, { corsOrig
   // A path the API has, asked with another method, is a 405 naming the methods it has.
   const methods = new Map<string, string[]>();
   const refuse = (request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split('?')[0] ?? '';
+    const path = urlPath(request.url);
     const allow = methods.get(path);
     if (!allow) return notFoundError(request);
     reply.header('allow', allow.join(', '));

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import { HttpError } from '../errors.js';
+import { urlPath } from '../url-path.js';
 
 // Never kept without revalidation, so a new release reaches the phone.
 const NO_CACHE = new Set(['index.html', 'sw.js']);
@@ -26,7 +27,7 @@ const CSP = {
 };
 
 export function notFoundError(request: FastifyRequest): HttpError {
-  return new HttpError(404, 'NOT_FOUND', `no route ${request.method} ${request.url.split('?')[0]}`);
+  return new HttpError(404, 'NOT_FOUND', `no route ${request.method} ${urlPath(request.url)}`);
 }
 
 export function notFound(request: FastifyRequest): never {
@@ -74,7 +75,7 @@ export async function serveApp(fastify: FastifyInstance): Promise<void> {
   }
 
   fastify.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split('?')[0] ?? '/';
+    const path = urlPath(request.url);
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.startsWith('/api/') &&
