@@ -14,8 +14,8 @@ import { SettingsError, type Settings } from './settings.js';
 import { VERSION } from './version.js';
 import {
   KeyReusedError,
-  otherSex,
   StoreUnavailableError,
+  type Census,
   type NoteRepository,
   type WithdrawOutcome,
 } from './store/types.js';
@@ -80,7 +80,7 @@ const STORE_OPERATIONS = [
   'report',
   'states',
   'withdraw',
-  'countHeld',
+  'census',
   'listRecent',
   'countsByPool',
   'purgeExpired',
@@ -174,6 +174,44 @@ function limitMetrics(registers: Registry[]): Pick<Metrics, 'rateLimited' | 'dre
   };
 }
 
+/** The live and held notes, read from the store on each scrape. */
+function watchLiveNotes(store: NoteRepository, registers: Registry[]): void {
+  // One scrape reads the store once (and runs its expiry check once): the two gauges
+  // share the census the first of them asked for.
+  let asked: Promise<Census> | null = null;
+  const census = () =>
+    (asked ??= store.census().finally(() => {
+      asked = null;
+    }));
+  new Gauge({
+    name: 'lumora_notes_live',
+    help: 'Live notes in the pool, by the sex of their writer.',
+    labelNames: ['sex'],
+    registers,
+    async collect() {
+      try {
+        const { live } = await census();
+        for (const sex of SEXES) this.set({ sex: SEX_NAMES[sex] }, live[sex]);
+      } catch {
+        // No figure rather than a stale one; the failure shows in lumora_store_errors_total.
+        this.reset();
+      }
+    },
+  });
+  new Gauge({
+    name: 'lumora_notes_held',
+    help: 'Notes held for review after reports: out of the pool until released or removed.',
+    registers,
+    async collect() {
+      try {
+        this.set((await census()).held);
+      } catch {
+        this.reset();
+      }
+    },
+  });
+}
+
 export function createMetrics(): ServerMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
@@ -253,36 +291,7 @@ export function createMetrics(): ServerMetrics {
       });
     },
 
-    watchLiveNotes(store) {
-      new Gauge({
-        name: 'lumora_notes_live',
-        help: 'Live notes in the pool, by the sex of their writer.',
-        labelNames: ['sex'],
-        registers,
-        async collect() {
-          try {
-            // A reader of the other sex draws from this writer's pool.
-            const sizes = await Promise.all(SEXES.map((sex) => store.count(otherSex(sex), 0)));
-            SEXES.forEach((sex, i) => this.set({ sex: SEX_NAMES[sex] }, sizes[i]!));
-          } catch {
-            // No figure rather than a stale one; the failure shows in lumora_store_errors_total.
-            this.reset();
-          }
-        },
-      });
-      new Gauge({
-        name: 'lumora_notes_held',
-        help: 'Notes held for review after reports: out of the pool until released or removed.',
-        registers,
-        async collect() {
-          try {
-            this.set(await store.countHeld());
-          } catch {
-            this.reset();
-          }
-        },
-      });
-    },
+    watchLiveNotes: (store) => watchLiveNotes(store, registers),
 
     instrumentStore(store) {
       // Methods not listed here (the operator commands' own) pass through unchanged.

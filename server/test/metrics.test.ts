@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { apiPath } from '@lumora/common';
 import { freePort, startServerProcess, type ServerProcess } from '@lumora/testkit';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createMetrics } from '../src/metrics.js';
 import { REPO_ROOT } from '../src/settings.js';
+import type { NoteRepository } from '../src/store/types.js';
 import { buildTestApp, expectError, post, type TestApp } from './helper.js';
 import {
   promtool,
@@ -252,6 +254,29 @@ describe('the metrics listener', () => {
     expect(text).not.toContain(key);
   });
 
+  it('reads the store once a scrape, for the live and the held notes alike', async () => {
+    const metrics = createMetrics();
+    let asked = 0;
+    // Any other call of the store fails the test.
+    const store = new Proxy({} as NoteRepository, {
+      get: (_target, name) =>
+        name === 'census'
+          ? async () => {
+              asked++;
+              return { live: { 1: 4, 2: 7 }, held: 2 };
+            }
+          : () => Promise.reject(new Error(`scrape called ${String(name)}`)),
+    });
+    metrics.watchLiveNotes(store);
+    for (let i = 1; i <= 2; i++) {
+      const text = await metrics.registry.metrics();
+      expect(asked).toBe(i);
+      expect(text).toContain('lumora_notes_live{sex="female"} 4');
+      expect(text).toContain('lumora_notes_live{sex="male"} 7');
+      expect(text).toMatch(/^lumora_notes_held 2$/m);
+    }
+  });
+
   it('counts failed store calls and stops reporting live notes it cannot read', async () => {
     const { app, scrape } = await withMetrics();
     await post(app, '/api/createpaper', { sex: 1, content: 'hello', addr_code: 0 });
@@ -260,11 +285,11 @@ describe('the metrics listener', () => {
     await app.notes.close();
     const failed = await post(app, '/api/getonepaperbysex', { sex: 2, addr_code: 0 });
     expect(failed.statusCode).toBe(500);
-    // A scrape reads the counters before its own reads of the store fail: those two show next.
+    // A scrape reads the counters before its own read of the store fails: that one shows next.
     await scrape();
     const text = await scrape();
     expect(text).toContain('lumora_store_errors_total{operation="drawOne",kind="fault"} 1');
-    expect(text).toContain('lumora_store_errors_total{operation="count",kind="fault"} 2');
+    expect(text).toContain('lumora_store_errors_total{operation="census",kind="fault"} 1');
     expect(text).not.toMatch(/^lumora_notes_live\{/m);
   });
 

@@ -65,10 +65,6 @@ type Upkeep = Pick<
   | 'findContaining'
   | 'countContaining'
   | 'removeContaining'
-  | 'report'
-  | 'listReported'
-  | 'release'
-  | 'countHeld'
   | 'countsByPool'
   | 'purgeExpired'
 >;
@@ -102,13 +98,14 @@ export function postgresUpkeep(
   cutoff: () => Date,
   /** This process's draws of a note not written yet. */
   pendingDraws: (id: number) => number,
-): Upkeep {
+): Upkeep & Reports {
   const toListed = (row: ListedRow): ListedNote => ({
     ...toNote(row),
     state: row.held ? 'held' : 'pool',
     draws: (row.draws ?? 0) + pendingDraws(Number(row.id)),
   });
   return {
+    ...postgresReports(pool, run, now, cutoff),
     async remove(id) {
       const { rows } = await run<{ ok: boolean }>(
         'lumora_remove',
@@ -161,6 +158,34 @@ export function postgresUpkeep(
       }
       return total;
     },
+    async countsByPool() {
+      await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
+      const { rows } = await run<{ sex: Sex; addr_code: string; size: number }>(
+        'lumora_pools',
+        `SELECT sex, addr_code, sum(size)::int AS size FROM pool_region
+         GROUP BY sex, addr_code HAVING sum(size) > 0 ORDER BY sex, addr_code`,
+        [],
+      );
+      return rows.map((r): PoolCount => ({
+        sex: r.sex,
+        addrCode: Number(r.addr_code),
+        count: r.size,
+      }));
+    },
+    async purgeExpired() {
+      const { rows } = await run<{ n: number }>('lumora_purge', 'SELECT lumora_purge($1) AS n', [
+        cutoff(),
+      ]);
+      return rows[0]!.n;
+    },
+  };
+}
+
+type Reports = Pick<NoteRepository, 'report' | 'listReported' | 'release' | 'countHeld' | 'census'>;
+
+/** Reports and holds, and the census a metrics scrape reads. */
+function postgresReports(pool: pg.Pool, run: Run, now: () => Date, cutoff: () => Date): Reports {
+  return {
     async report({ noteId, reporter, reason, holdAt }) {
       const { rows } = await run<{ outcome: ReportOutcome }>(
         'lumora_report_new',
@@ -209,25 +234,18 @@ export function postgresUpkeep(
       );
       return rows[0]!.n;
     },
-    async countsByPool() {
+    async census() {
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
-      const { rows } = await run<{ sex: Sex; addr_code: string; size: number }>(
-        'lumora_pools',
-        `SELECT sex, addr_code, sum(size)::int AS size FROM pool_region
-         GROUP BY sex, addr_code HAVING sum(size) > 0 ORDER BY sex, addr_code`,
+      const { rows } = await run<{ sex: Sex; live: number; held: number }>(
+        'lumora_census',
+        `SELECT sex, sum(size)::int AS live,
+                (SELECT count(*)::int FROM notes WHERE pos_all < 0) AS held
+         FROM pool_all GROUP BY sex`,
         [],
       );
-      return rows.map((r): PoolCount => ({
-        sex: r.sex,
-        addrCode: Number(r.addr_code),
-        count: r.size,
-      }));
-    },
-    async purgeExpired() {
-      const { rows } = await run<{ n: number }>('lumora_purge', 'SELECT lumora_purge($1) AS n', [
-        cutoff(),
-      ]);
-      return rows[0]!.n;
+      const live = Object.fromEntries(SEXES.map((sex) => [sex, 0])) as Record<Sex, number>;
+      for (const row of rows) live[row.sex] = row.live;
+      return { live, held: rows[0]?.held ?? 0 };
     },
   };
 }

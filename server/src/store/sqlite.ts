@@ -1,6 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { SEXES } from '@lumora/common';
 import { sqliteBans } from './sqlite-bans.js';
 import { dropWriter } from './sqlite-drops.js';
 import { watchFile, type FileWatch } from './sqlite-file.js';
@@ -10,7 +11,7 @@ import { migrateSqlite } from './sqlite-migrations.js';
 import { sqliteDrawCounts, sqliteOwn } from './sqlite-own.js';
 import { poolReader, sqlitePools, toNote, type DrawnRow } from './sqlite-pools.js';
 import { sqliteReports } from './sqlite-reports.js';
-import { otherSex, type NoteRepository, type RepositoryOptions } from './types.js';
+import { otherSex, type NoteRepository, type RepositoryOptions, type Sex } from './types.js';
 
 /*
  * The SQLite store: one file, opened by this process (and at times the operator's
@@ -94,6 +95,14 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     },
     draws.add,
   );
+  // One snapshot: the pools and the held notes as of one moment.
+  const census = db.transaction(() => ({
+    live: Object.fromEntries(SEXES.map((sex) => [sex, pools.size(sex, null)])) as Record<
+      Sex,
+      number
+    >,
+    held: reports.countHeld(),
+  }));
   // A lost file or a failed statement rejects, as from any store.
   const alive = async <T>(run: () => T): Promise<T> => {
     watch.alive();
@@ -135,6 +144,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     ban: (target) => alive(() => bans.ban(target)),
     unban: (target) => alive(() => bans.unban(target)),
     countsByPool: () => fresh(() => pools.counts()),
+    census: () => fresh(census),
     purgeExpired: () => alive(() => upkeep.purge(true)),
     states: (hashes) => alive(() => own.states(hashes)),
     async withdraw(hash) {

@@ -76,6 +76,12 @@ export interface NoteState {
  */
 export type WithdrawOutcome = 'withdrawn' | 'repeat' | 'unknown' | 'removed';
 
+/** Live notes in the pools by their writer's sex, and those held for review. */
+export interface Census {
+  live: Record<Sex, number>;
+  held: number;
+}
+
 export interface PoolCount {
   sex: Sex;
   addrCode: number;
@@ -170,6 +176,8 @@ export interface NoteRepository {
   unban(target: string): Promise<boolean>;
   /** Live notes held for review. */
   countHeld(): Promise<number>;
+  /** What a metrics scrape reads, after one expiry check. */
+  census(): Promise<Census>;
   /** Live notes per writer sex and region. */
   countsByPool(): Promise<PoolCount[]>;
   /**

@@ -598,6 +598,18 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
       const report = (repo: NoteRepository, noteId: number, reporter: string, holdAt = 3) =>
         repo.report({ noteId, reporter, reason: 'ad', holdAt });
 
+      it('takes a census of live notes by writer sex and of held ones, after expiry', async () => {
+        const repo = await open();
+        const start = clock;
+        const held = await drop(repo, 1, 5);
+        await drop(repo, 1, 5);
+        await drop(repo, 2, 0);
+        await report(repo, held, 'r1', 1);
+        expect(await repo.census()).toEqual({ live: { 1: 1, 2: 1 }, held: 1 });
+        clock = start + LIFETIME + 1;
+        expect(await repo.census()).toEqual({ live: { 1: 0, 2: 0 }, held: 0 });
+      });
+
       it('counts each reporter once and holds the note at the threshold: out of the pool, kept', async () => {
         const repo = await open();
         const reported = await drop(repo, 1, 5, 'buy now');
