@@ -6,6 +6,8 @@ import { emulateTextZoom, settleTextZoom } from './textZoom';
 import { expectWhole } from './whole';
 
 const LONGEST = '微信 lumora_long_note 喜欢爬山看展和周末做饭'.padEnd(120, '好');
+/** The note this device drops: as long as a note can be, and unbroken by spaces at its end. */
+const DROPPED = 'QQ 5550123 lumora_text_size_drop 周末爬山'.padEnd(120, '山');
 
 const viewports = [
   { width: 360, height: 640 },
@@ -61,9 +63,9 @@ interface Walk {
 
 /** Every screen, from a first launch on: each one checked whole with `expectWhole`. */
 async function walkEveryScreen({ page, shot, viewport, label, apply, android }: Walk) {
-  // A server of its own, so the one note drawn is the longest a note can be; one free use,
-  // so the second draw meets the Gate.
-  const { server, stop } = await startRealNoteServer({ FREE_USES: '1' });
+  // A server of its own, so the one note drawn is the longest a note can be; two free uses,
+  // the drop's and the first draw's, so the second draw meets the Gate.
+  const { server, stop } = await startRealNoteServer({ FREE_USES: '2' });
   try {
     await server.post('/api/createpaper', { sex: 1, content: LONGEST, addr_code: 0 });
     await page.setViewportSize(viewport);
@@ -96,10 +98,11 @@ async function walkEveryScreen({ page, shot, viewport, label, apply, android }: 
       await expect(page.getByRole('status')).toHaveText('请输入纸条内容');
       await check('.app-toast', 'toast');
     }
-    await page.getByRole('textbox').fill('微信 lumora_text_size 周末爬山');
+    await page.getByRole('textbox').fill(DROPPED);
     await check('body', 'drop-typed');
 
-    await page.getByRole('button', { name: '返回首页' }).click();
+    await page.getByRole('button', { name: '立即投入纸条' }).click();
+    await expect(page.getByText('请选择您的性别')).toBeVisible();
     await page.getByRole('button', { name: '高富帅' }).click();
     await page.getByRole('button', { name: '抽取一张纸条' }).click();
     await expect(page.getByText(LONGEST)).toBeVisible();
@@ -138,6 +141,25 @@ async function walkEveryScreen({ page, shot, viewport, label, apply, android }: 
       await page.getByRole('link', { name: link, exact: true }).click();
       await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
       await check('body', screen);
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(page.getByRole('link', { name: link, exact: true })).toBeVisible();
+    }
+
+    // The device's own notes, each list with its dialog.
+    for (const [link, action, question, screen] of [
+      ['我投放的纸条', '撤回', '撤回这张纸条?', 'dropped'],
+      ['我抽到的纸条', '清空', '清空抽到的纸条?', 'drawn'],
+    ] as const) {
+      await page.getByRole('link', { name: link, exact: true }).click();
+      const shown = page.locator('.page-layer:not([inert])');
+      await expect(shown.getByRole('button', { name: action }).first()).toBeVisible();
+      await check('body', screen);
+      await shown.getByRole('button', { name: action }).first().click();
+      const asked = page.getByRole('alertdialog', { name: question });
+      await expect(asked).toBeVisible();
+      await check('dialog[open]', `${screen}-dialog`);
+      await asked.getByRole('button', { name: '取消' }).click();
+      await expect(asked).toBeHidden();
       await page.getByRole('button', { name: '返回' }).click();
       await expect(page.getByRole('link', { name: link, exact: true })).toBeVisible();
     }

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/preact';
+import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { DRAWN_MAX, MyPapers } from '../src/api/myPapers';
@@ -222,7 +222,9 @@ describe('我投放的纸条', () => {
     const { user } = setupPage('dropped', <DroppedPage />);
     await user.click(await screen.findByRole('button', { name: '撤回' }));
     const confirm = within(screen.getByRole('alertdialog')).getByRole('button', { name: '撤回' });
-    await user.click(confirm);
+    // Two taps before the screen is drawn again, then one on the waiting button.
+    fireEvent.click(confirm);
+    fireEvent.click(confirm);
     await waitFor(() => expect(confirm).toBeDisabled());
     await user.click(confirm);
     answer.release();
