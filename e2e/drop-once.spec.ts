@@ -155,7 +155,10 @@ test('a drop from another allowed origin gets its key through the CORS preflight
         { url: server.url + '/api/createpaper', key },
       );
     const first = await send('cors-key');
-    expect(first).toEqual({ status: 200, body: { data: { id: expect.any(Number) } } });
+    expect(first).toEqual({
+      status: 200,
+      body: { data: { id: expect.any(Number), paper: { key: expect.any(String) } } },
+    });
     expect(await send('cors-key')).toEqual(first);
   } finally {
     await page.close();
