@@ -61,6 +61,29 @@ test('a step is in the history from the first frame that shows it', async ({ pag
   await expect.poll(shown).toEqual({ entriesAdded: 1 });
 });
 
+test('a back pressed in the first frame of a step returns to the choice, not out of the app', async ({
+  page,
+}) => {
+  // The back goes from inside the page the moment the step's heading is put on screen,
+  // before that frame is painted.
+  await page.evaluate(() => {
+    const seen = new MutationObserver(() => {
+      const header = [...document.querySelectorAll('h1, h2')].find(
+        (h) => h.textContent === '抽取纸条',
+      );
+      if (!header) return;
+      seen.disconnect();
+      history.back();
+    });
+    seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await tap(page, '高富帅');
+  await expect(choice(page)).toBeVisible();
+  expect(page.url()).not.toBe('about:blank');
+  // The choice is where the app starts: one more back leaves it.
+  expect(await back(page)).toBe('about:blank');
+});
+
 test("the steps' own links, a drop and leaving the tab leave no step behind", async ({ page }) => {
   const entries = () => page.evaluate(() => history.length);
   const start = await entries();
