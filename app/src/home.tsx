@@ -5,7 +5,7 @@ import { MinePage } from './mine';
 import { ScreenBoundary } from './shell/screenBoundary';
 import { appTitle, tabItems } from './shell/tabs';
 import { Icon } from './ui/icon';
-import { useFreshTaps } from './ui/freshTaps';
+import { useFreshTaps } from './shell/freshTaps';
 
 /** The home shell: app bar (banner), one tab body (main), two-item bottom bar. */
 export function HomePage() {

@@ -6,7 +6,7 @@ import { settings } from './settings';
 import { showToast } from './ui/toast';
 import { SmsPrivacy } from './native/smsPrivacy';
 import { replaceRoot } from './shell/pages';
-import { useFreshTaps } from './ui/freshTaps';
+import { useFreshTaps } from './shell/freshTaps';
 
 /** No app on the device could take the address: the opener's own failure code. */
 class OpenerFailure extends Error {

@@ -10,7 +10,7 @@ import type { FlowState, Sex, Step } from './shell/flowTypes';
 import { lazyScreen } from './shell/lazyScreen';
 import { ScreenBoundary } from './shell/screenBoundary';
 import { FlowLink } from './ui/stepHeader';
-import { useFreshTaps } from './ui/freshTaps';
+import { useFreshTaps } from './shell/freshTaps';
 
 // The sex choice and the draw step come with the first screen, so the first tap shows its
 // step at once. The drop and result steps' code is fetched once the user starts to touch

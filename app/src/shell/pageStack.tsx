@@ -6,7 +6,7 @@ import { PAGE_BACK_PRIORITY, useBackKey } from './backButton';
 import type { LazyScreen } from './lazyScreen';
 import { closePage, usePages } from './pages';
 import { ScreenBoundary } from './screenBoundary';
-import { useFreshTaps } from '../ui/freshTaps';
+import { useFreshTaps } from './freshTaps';
 
 /** A page the stack can push: its address, its title and its screen. */
 export interface StackPage {

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 
 import { DIALOG_BACK_PRIORITY, useBackKey } from '../shell/backButton';
 import { holdBack } from '../shell/dialogHistory';
-import { useFreshTaps } from './freshTaps';
+import { useFreshTaps } from '../shell/freshTaps';
 
 export interface ModalDialogProps {
   open: boolean;
