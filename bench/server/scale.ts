@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { startServerProcess, type ServerProcess } from '@lumora/testkit';
+import { liftedBudgets, startServerProcess, type ServerProcess } from '@lumora/testkit';
 import { startTestPostgres, type TestPostgres } from '../../server/test/pg.js';
 import { startTestRedis, type TestRedis } from '../../server/test/redis.js';
 import { loadPostgres } from './load.js';
@@ -196,12 +196,7 @@ function startServer(databaseUrl: string, redisUrl: string | null): Promise<Serv
       LOG_LEVEL,
       // Rate limits and the connection cap lifted: one client address sends everything.
       // The budgets are still counted, in Redis where it is set.
-      DROP_RATE_MAX: '1000000000',
-      READ_RATE_MAX: '1000000000',
-      DROP_NETWORK_RATE_MAX: '1000000000',
-      READ_NETWORK_RATE_MAX: '1000000000',
-      DRAW_DAILY_MAX: '1000000000',
-      DRAW_NETWORK_DAILY_MAX: '1000000000',
+      ...liftedBudgets(),
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       BLOCKLIST_FILE: '',
       APP_DIR: join(tmpdir(), 'lumora-bench-no-app'),
