@@ -416,6 +416,22 @@ describe('backup', () => {
     expect(readdirSync(dir!).filter((f) => f.startsWith('bad'))).toEqual([]);
   });
 
+  it('copies a store with a note held for review, which is in no pool', async () => {
+    const settings = await storeWithNotes([
+      [1, 0, 'a'],
+      [1, 0, 'held'],
+    ]);
+    const repo = createSqliteRepository(settings.databaseUrl, { lifetimeMs: 30 * 86_400_000 });
+    await repo.report({ noteId: 2, reporter: 'r', reason: 'ad', holdAt: 1 });
+    await repo.close();
+    const copy = join(dir!, 'copy.db');
+    const res = await run(['backup', copy], settings);
+    expect([res.code, res.out]).toEqual([
+      0,
+      `backup written to ${copy}: 2 notes, integrity check ok`,
+    ]);
+  });
+
   it('into a folder that does not exist: says so, exit 1', async () => {
     const settings = await storeWithNotes([[1, 0, 'a']]);
     const res = await run(['backup', join(dir!, 'missing', 'copy.db')], settings);

@@ -108,11 +108,14 @@ export async function backupSqliteStore(file: string, dest: string): Promise<Bac
       copy.pragma('journal_mode = DELETE');
       const integrity = copy.pragma('integrity_check', { simple: true });
       const notes = copy.prepare('SELECT count(*) FROM notes').pluck().get() as number;
+      // A note held for review is stored but in no pool.
+      const pooled = copy.prepare('SELECT count(*) FROM notes WHERE pos_all >= 0').pluck().get();
       const counted = copy.prepare('SELECT coalesce(sum(size), 0) FROM pool_all').pluck().get();
       if (integrity !== 'ok')
         result = { ok: false, problem: `integrity_check: ${String(integrity)}` };
-      else if (counted !== notes) {
-        result = { ok: false, problem: `${notes} notes but the counters say ${String(counted)}` };
+      else if (counted !== pooled) {
+        const problem = `${String(pooled)} notes but the counters say ${String(counted)}`;
+        result = { ok: false, problem };
       } else result = { ok: true, notes };
     } finally {
       copy.close();
