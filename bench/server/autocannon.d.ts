@@ -9,6 +9,8 @@ declare module 'autocannon' {
     body?: string;
     connections?: number;
     duration?: number;
+    /** Requests a second over all connections; without it, as fast as answers come. */
+    overallRate?: number;
     /** setupRequest runs before every request and may change it, e.g. a header per request. */
     requests?: { setupRequest?: (request: Request) => Request }[];
   }

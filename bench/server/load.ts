@@ -1,11 +1,20 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { PAPER_STATE_KEYS_MAX } from '@lumora/common';
+import { withdrawKeys } from '../../server/src/withdraw-keys.js';
 import { createPostgresRepository } from '../../server/src/store/postgres.js';
 import { createSqliteRepository } from '../../server/src/store/sqlite.js';
 
 /** Regions the loaded notes are spread over (addr codes 0 .. REGIONS-1). */
 const REGIONS = 10;
 const LIFETIME_MS = 30 * 86_400_000;
+
+// Withdraw keys of the first notes loaded (ids 1 to 50), as a writer's state request sends
+// them; any server secret makes them, as the store keeps only their secrets' hashes.
+const keys = withdrawKeys('bench');
+const owned = Array.from({ length: PAPER_STATE_KEYS_MAX }, (_, i) => keys.make(`bench-${i}`));
+export const BENCH_KEYS = owned.map((o, i) => keys.key(i + 1, o.secret));
+const BENCH_HASHES = owned.map((o) => o.hash);
 
 /*
  * Note g (0 .. n-1) is written by sex 1 + g % 2; k = g / 2 is its index within its
@@ -35,6 +44,8 @@ export async function loadSqlite(file: string, n: number): Promise<void> {
       db.exec(`INSERT INTO pool_region (sex, addr_code, size)
                SELECT sex, addr_code, count(*) FROM notes GROUP BY sex, addr_code
                ON CONFLICT (sex, addr_code) DO UPDATE SET size = excluded.size`);
+      const own = db.prepare('UPDATE notes SET withdraw_hash = ? WHERE id = ?');
+      BENCH_HASHES.forEach((h, i) => own.run(h, i + 1));
     })();
     db.exec('ANALYZE');
   } finally {
@@ -62,6 +73,11 @@ export async function loadPostgres(url: string, n: number): Promise<void> {
     await client.query(`INSERT INTO pool_region (sex, addr_code, shard, size)
                         SELECT sex, addr_code, 0, count(*) FROM notes GROUP BY sex, addr_code
                         ON CONFLICT (sex, addr_code, shard) DO UPDATE SET size = excluded.size`);
+    await client.query(
+      `UPDATE notes n SET withdraw_hash = h.h
+       FROM unnest($1::text[]) WITH ORDINALITY AS h(h, id) WHERE n.id = h.id`,
+      [BENCH_HASHES],
+    );
     await client.query('COMMIT');
     await client.query('VACUUM ANALYZE notes');
   } finally {

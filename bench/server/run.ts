@@ -17,7 +17,8 @@
  *
  * BENCH_ROUNDS (one-second rounds per figure, default 5), BENCH_CONNECTIONS
  * (default 50), BENCH_STORES ("sqlite,postgres"), BENCH_SIZES ("1000,1000000"),
- * BENCH_ENDPOINTS ("draw,count,getcannum,drop"),
+ * BENCH_ENDPOINTS ("draw,count,getcannum,states,statesrated,drop,dropkeyed"; states asks after
+ * 50 notes, statesrated the same at BENCH_STATES_RATE requests/s in all, default 2000),
  * BENCH_LOG_LEVEL (the server's LOG_LEVEL, default info as in production),
  * BENCH_METRICS (1, the default: the metrics listener on, as an operator runs it; 0: off).
  * TEST_DATABASE_URL: use that PostgreSQL server instead of starting one.
@@ -37,7 +38,7 @@ import { fileURLToPath } from 'node:url';
 import { startServerProcess, type ServerProcess, liftedBudgets } from '@lumora/testkit';
 import autocannon from 'autocannon';
 import { startTestPostgres, type TestPostgres } from '../../server/test/pg.js';
-import { loadPostgres, loadSqlite } from './load.js';
+import { BENCH_KEYS, loadPostgres, loadSqlite } from './load.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -48,32 +49,42 @@ const METRICS = process.env.BENCH_METRICS !== '0';
 const BEFORE = process.env.BENCH_BEFORE;
 
 type Store = 'sqlite' | 'postgres';
-type Endpoint = 'draw' | 'count' | 'getcannum' | 'drop' | 'dropkeyed';
+type Endpoint = 'draw' | 'count' | 'getcannum' | 'states' | 'statesrated' | 'drop' | 'dropkeyed';
+
+// Requests/s the whole of `statesrated` is sent at, over every connection.
+const STATES_RATE = Number(process.env.BENCH_STATES_RATE ?? 2000);
 
 const SERVER_DIR = fileURLToPath(new URL('../../server/', import.meta.url));
 const BARE = fileURLToPath(new URL('./bare.ts', import.meta.url));
 const BARE_FASTIFY = fileURLToPath(new URL('./bare-fastify.ts', import.meta.url));
 const LOGGED_FASTIFY = fileURLToPath(new URL('./logged-fastify.ts', import.meta.url));
 
-/** `keyed`: each request carries an Idempotency-Key of its own, as the app's drops do. */
-const REQUESTS: Record<Endpoint, { path: string; body: unknown; keyed?: boolean }> = {
-  draw: { path: '/api/getonepaperbysex', body: { sex: 2, addr_code: 0 } },
-  count: { path: '/api/selectpapernumbysex', body: { sex: 2, addr_code: 0 } },
-  getcannum: { path: '/api/getcannum', body: { app: 'veltra' } },
-  drop: {
-    path: '/api/createpaper',
-    body: { sex: 1, content: 'wx: bench_note 在吗', addr_code: 3 },
-  },
-  dropkeyed: {
-    path: '/api/createpaper',
-    body: { sex: 1, content: 'wx: bench_note 在吗', addr_code: 3 },
-    keyed: true,
-  },
-};
+/**
+ * `keyed`: each request carries an Idempotency-Key of its own, as the app's drops do.
+ * `rate`: sent at that many requests a second in all, not as fast as the server answers.
+ */
+const REQUESTS: Record<Endpoint, { path: string; body: unknown; keyed?: boolean; rate?: number }> =
+  {
+    draw: { path: '/api/getonepaperbysex', body: { sex: 2, addr_code: 0 } },
+    count: { path: '/api/selectpapernumbysex', body: { sex: 2, addr_code: 0 } },
+    getcannum: { path: '/api/getcannum', body: { app: 'veltra' } },
+    // A writer's app asking after 50 notes it dropped, as its list page does.
+    states: { path: '/api/paperstate', body: { keys: BENCH_KEYS } },
+    statesrated: { path: '/api/paperstate', body: { keys: BENCH_KEYS }, rate: STATES_RATE },
+    drop: {
+      path: '/api/createpaper',
+      body: { sex: 1, content: 'wx: bench_note 在吗', addr_code: 3 },
+    },
+    dropkeyed: {
+      path: '/api/createpaper',
+      body: { sex: 1, content: 'wx: bench_note 在吗', addr_code: 3 },
+      keyed: true,
+    },
+  };
 // Drops last: they grow the pools.
-const ENDPOINTS = (process.env.BENCH_ENDPOINTS ?? 'draw,count,getcannum,drop,dropkeyed').split(
-  ',',
-) as Endpoint[];
+const ENDPOINTS = (
+  process.env.BENCH_ENDPOINTS ?? 'draw,count,getcannum,states,statesrated,drop,dropkeyed'
+).split(',') as Endpoint[];
 // Minimum requests/s as a share of the bare route's.
 const TARGET_RATIO: Record<Store, Partial<Record<Endpoint, number>>> = {
   sqlite: { draw: 0.6, count: 0.7, drop: 0.3, dropkeyed: 0.3 },
@@ -84,6 +95,11 @@ const TARGET_RATIO: Record<Store, Partial<Record<Endpoint, number>>> = {
 const TARGET_FASTIFY_SHARE: Record<Store, Partial<Record<Endpoint, number>>> = {
   sqlite: { getcannum: 0.8, count: 0.8, draw: 0.8, drop: 0.6 },
   postgres: {},
+};
+// Most ms at the 99th percentile, at BENCH_CONNECTIONS connections.
+const TARGET_P99_MS: Record<Store, Partial<Record<Endpoint, number>>> = {
+  sqlite: { statesrated: 5 },
+  postgres: { statesrated: 5 },
 };
 const DRAW_P99_GROWTH = 1.3;
 
@@ -170,6 +186,7 @@ function drive(
   into: Tally,
   pid: number | undefined,
   keyed = false,
+  rate?: number,
 ): Promise<void> {
   const cpuBefore = cpuSeconds(pid);
   return new Promise((resolve, reject) => {
@@ -181,6 +198,7 @@ function drive(
         body: JSON.stringify(body),
         connections: CONNECTIONS,
         duration: seconds,
+        ...(rate !== undefined && { overallRate: rate }),
         ...(keyed && {
           requests: [
             {
@@ -289,7 +307,7 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
 
     const rows: Row[] = [];
     for (const endpoint of ENDPOINTS) {
-      const { path, body, keyed } = REQUESTS[endpoint];
+      const { path, body, keyed, rate } = REQUESTS[endpoint];
       const node = newTally();
       const fastify = newTally();
       const logged = newTally();
@@ -300,7 +318,7 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
         () => drive(bare.logged.base, {}, 1, logged, bare.logged.child.pid),
         ...servers.map(
           (s, i) => () =>
-            drive(s.server.url + path, body, 1, bySize[i]!, s.server.child.pid, keyed),
+            drive(s.server.url + path, body, 1, bySize[i]!, s.server.child.pid, keyed, rate),
         ),
       ];
       // The order rotates each round: a server driven in the same place every round was
@@ -339,6 +357,11 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
   }
 }
 
+function checkP99(p99ms: number, target: number | undefined): string[] {
+  if (target === undefined) return [];
+  return [p99ms < target ? `ok (p99 < ${target} ms)` : `MISSED (p99 >= ${target} ms)`];
+}
+
 function verdict(row: Row): string {
   if (row.variant !== '') return '';
   const check = (value: number, target: number | undefined, what: string) => {
@@ -348,6 +371,7 @@ function verdict(row: Row): string {
   return [
     ...check(row.ratio, TARGET_RATIO[row.store][row.endpoint], 'node'),
     ...check(row.fastifyShare, TARGET_FASTIFY_SHARE[row.store][row.endpoint], 'fastify'),
+    ...checkP99(row.p99, TARGET_P99_MS[row.store][row.endpoint]),
   ].join(' ');
 }
 

@@ -1,45 +1,62 @@
 import { createHmac, hash, randomBytes } from 'node:crypto';
-import { WITHDRAW_KEY_PATTERN } from '@lumora/common';
 import type { Settings } from './settings.js';
+import type { OwnKey } from './store/types.js';
 
 /**
  * Withdraw keys: the secret a drop's answer hands its writer, to ask the note's state and
  * take it back.
  *
- * A key is derived from the server's secret and the drop's Idempotency-Key, so a drop sent
- * again is answered with the same key without the key being kept anywhere; a drop without
- * an Idempotency-Key cannot be sent again, and its key is random. The store keeps only
- * SHA-256 of the key, which is how a state request or a withdrawal finds the note: a copy
- * of the store gives no key, and knowing the Idempotency-Keys in it gives none without
- * the secret. A plain hash is enough there, as a key has 192 bits of its own.
+ * A key is 24 bytes in base64url (32 characters): the note's id (6 bytes, no secret: the
+ * drop's answer says it anyway) and 18 secret bytes (144 bits). The secret is derived from
+ * the server's secret and the drop's Idempotency-Key, so a drop sent again is answered with
+ * the same key without the key being kept anywhere; a drop without an Idempotency-Key
+ * cannot be sent again, and its secret is random. The store keeps only SHA-256 of the
+ * secret in the note's row and finds the note by its id, so a new note adds no entry to an
+ * index of random values (such an index made every drop write a page of its own). A copy
+ * of the store gives no key, and its Idempotency-Keys give none without the server secret.
  */
 export interface WithdrawKeys {
-  /** A new note's key: the same for the same Idempotency-Key, random without one. */
-  make(idempotencyKey: string | undefined): string;
-  /** What the store keeps and looks a key up by. */
-  hash(key: string): string;
+  /** A new note's secret (the same for the same Idempotency-Key) and the hash kept of it. */
+  make(idempotencyKey: string | undefined): { secret: Buffer; hash: string };
+  /** The key handed to the writer of note `id`. */
+  key(id: number, secret: Buffer): string;
 }
 
-const KEY_BYTES = 24;
-const KEY_SHAPE = new RegExp(WITHDRAW_KEY_PATTERN);
+const ID_BYTES = 6;
+const SECRET_BYTES = 18;
+const KEY = /^[A-Za-z0-9_-]{32}$/;
 
-export function withdrawKeys(secret: string | Buffer): WithdrawKeys {
-  const keyKey = createHmac('sha256', secret).update('lumora withdraw key').digest();
+const secretHash = (secret: Buffer): string => hash('sha256', secret, 'hex');
+
+export function withdrawKeys(serverSecret: string | Buffer): WithdrawKeys {
+  const keyKey = createHmac('sha256', serverSecret).update('lumora withdraw key').digest();
   return {
     make(idempotencyKey) {
-      const bytes =
+      const secret =
         idempotencyKey === undefined
-          ? randomBytes(KEY_BYTES)
-          : createHmac('sha256', keyKey).update(idempotencyKey).digest().subarray(0, KEY_BYTES);
+          ? randomBytes(SECRET_BYTES)
+          : createHmac('sha256', keyKey).update(idempotencyKey).digest().subarray(0, SECRET_BYTES);
+      return { secret, hash: secretHash(secret) };
+    },
+    key(id, secret) {
+      const bytes = Buffer.alloc(ID_BYTES + SECRET_BYTES);
+      bytes.writeUIntBE(id, 0, ID_BYTES);
+      secret.copy(bytes, ID_BYTES);
       return bytes.toString('base64url');
     },
-    hash: (key) => hash('sha256', key, 'hex'),
   };
 }
 
-/** True for a string shaped as the server hands keys out; others name no note. */
-export function isWithdrawKey(key: string): boolean {
-  return KEY_SHAPE.test(key);
+/**
+ * The note a key names and the hash its secret must have, or null for a string that is no
+ * key this server makes. 32 characters are exactly 24 bytes, so a key has one spelling.
+ */
+export function parseWithdrawKey(key: string): OwnKey | null {
+  if (!KEY.test(key)) return null;
+  const bytes = Buffer.from(key, 'base64url');
+  const id = bytes.readUIntBE(0, ID_BYTES);
+  if (id === 0) return null;
+  return { id, hash: secretHash(bytes.subarray(ID_BYTES)) };
 }
 
 /**

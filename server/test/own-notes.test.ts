@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseWithdrawKey } from '../src/withdraw-keys.js';
 import { buildTestApp, expectError, post, type TestApp } from './helper.js';
 
 const apps: TestApp[] = [];
@@ -57,11 +58,9 @@ describe("a writer's own notes", () => {
       expect((await draw(app)).json().data.paper.content).not.toBe(note.content);
     expect(await states(app, [key])).toEqual([`withdrawn:${mine}`]);
 
-    // The key is a secret: no log line has it, nor its hash.
-    const { createHash } = await import('node:crypto');
-    const hash = createHash('sha256').update(key).digest('hex');
+    // The key is a secret: no log line has it, nor the hash the store keeps.
     expect(t.logs()).not.toContain(key);
-    expect(t.logs()).not.toContain(hash);
+    expect(t.logs()).not.toContain(parseWithdrawKey(key)!.hash);
     expect(t.logs()).not.toContain(other);
   });
 

@@ -100,8 +100,7 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
         throw new HttpError(422, 'NOTE_BLOCKED', 'the note contains a blocked word');
       }
       const key = request.headers['idempotency-key'];
-      const withdrawKey = withdrawKeys.make(key);
-      const withdrawHash = withdrawKeys.hash(withdrawKey);
+      const { secret, hash: withdrawHash } = withdrawKeys.make(key);
       const created = await fastify.notes
         .create({ sex, content, addrCode: addr_code, key, matchText, withdrawHash })
         .catch((err: unknown) => {
@@ -120,7 +119,7 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
       } else fastify.metrics.noteDropped();
       // Only a key the note was stored with: one made with another secret would name nothing.
       if (created.withdrawHash !== withdrawHash) return { data: { id } };
-      return { data: { id, paper: { key: withdrawKey } } };
+      return { data: { id, paper: { key: withdrawKeys.key(id, secret) } } };
     },
   );
 
@@ -164,7 +163,7 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
     },
   );
 
-  await fastify.register(ownNotes, { readLimit, dropLimit, withdrawKeys });
+  await fastify.register(ownNotes, { readLimit, dropLimit });
 
   fastify.get('/openapi.json', { schema: { hide: true } }, async () => fastify.swagger());
 };

@@ -82,19 +82,19 @@ export function postgresOwn(
   cutoff: () => Date,
 ): Pick<NoteRepository, 'states' | 'withdraw'> {
   return {
-    async states(hashes) {
+    async states(keys) {
       // This process's own draws count at once; another's within a second.
       await draws.flush();
       const { rows } = await run<StateRow>(
-        'lumora_states',
-        `SELECT n.id, n.pos_all < 0 AS held, n.created_at < $2 AS past,
+        'lumora_states_by_id',
+        `SELECT n.id, n.pos_all < 0 AS held, n.created_at < $3 AS past,
                 e.note_id AS end_id, e.state AS end_state, d.draws
-         FROM unnest($1::text[]) WITH ORDINALITY AS k(h, i)
-         LEFT JOIN notes n ON n.withdraw_hash = k.h
-         LEFT JOIN note_ends e ON n.id IS NULL AND e.withdraw_hash = k.h
+         FROM unnest($1::bigint[], $2::text[]) WITH ORDINALITY AS k(id, h, i)
+         LEFT JOIN notes n ON n.id = k.id AND n.withdraw_hash = k.h
+         LEFT JOIN note_ends e ON n.id IS NULL AND e.note_id = k.id AND e.withdraw_hash = k.h
          LEFT JOIN note_draws d ON d.note_id = coalesce(n.id, e.note_id)
          ORDER BY k.i`,
-        [hashes, cutoff()],
+        [keys.map((k) => k.id), keys.map((k) => k.hash), cutoff()],
       );
       return rows.map((r): NoteState => {
         if (r.id === null && r.end_id === null) return { state: 'unknown', draws: 0 };
@@ -104,11 +104,11 @@ export function postgresOwn(
         return { state: r.past ? 'expired' : 'pool', draws: drawn };
       });
     },
-    async withdraw(hash) {
+    async withdraw({ id, hash }) {
       const { rows } = await run<{ outcome: WithdrawOutcome }>(
-        'lumora_withdraw',
-        'SELECT lumora_withdraw($1) AS outcome',
-        [hash],
+        'lumora_withdraw_by_id',
+        'SELECT lumora_withdraw($1, $2) AS outcome',
+        [id, hash],
       );
       return rows[0]!.outcome;
     },

@@ -1,15 +1,16 @@
 import type Database from 'better-sqlite3';
-import type { NoteRow, Pools } from './sqlite-pools.js';
+import type { Pools } from './sqlite-pools.js';
 import {
   errorLine,
   type NoteState,
+  type OwnKey,
   type RepositoryOptions,
   type WithdrawOutcome,
 } from './types.js';
 
 /*
  * The SQLite store's side of a writer's own notes: draws counted per note, the states
- * asked by withdraw key hash, and withdrawals.
+ * asked by withdraw key (a note's id and the hash it was stored with), and withdrawals.
  */
 
 const DRAWS_EVERY_MS = 1000;
@@ -63,14 +64,16 @@ export function sqliteDrawCounts(db: Database.Database, log: RepositoryOptions['
   };
 }
 
-interface StateRow {
-  id: number | null;
-  pos_all: number | null;
-  created_at: number | null;
-  end_id: number | null;
-  end_state: NoteState['state'] | null;
-  draws: number | null;
-}
+// A state row as an array (far cheaper to make than an object, 50 to a request): the live
+// note's id, pos_all and created_at, the ended note's id and state, and the draws.
+type StateRow = [
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  NoteState['state'] | null,
+  number | null,
+];
 
 export function sqliteOwn(
   db: Database.Database,
@@ -80,52 +83,57 @@ export function sqliteOwn(
   lifetimeMs: number,
 ) {
   const q = {
-    byHash: db.prepare('SELECT * FROM notes WHERE withdraw_hash = ?'),
-    endOf: db.prepare('SELECT state FROM note_ends WHERE withdraw_hash = ?').pluck(),
-    setEnd: db.prepare('UPDATE note_ends SET state = ?, ended_at = ? WHERE withdraw_hash = ?'),
-    // One statement for every key of a request, in the order asked.
-    states: db.prepare(
-      `SELECT n.id, n.pos_all, n.created_at, e.note_id AS end_id, e.state AS end_state,
-              d.draws
-       FROM json_each(?) k
-       LEFT JOIN notes n ON n.withdraw_hash = k.value
-       LEFT JOIN note_ends e ON n.id IS NULL AND e.withdraw_hash = k.value
-       LEFT JOIN note_draws d ON d.note_id = coalesce(n.id, e.note_id)
-       ORDER BY k.key`,
-    ),
+    endOf: db
+      .prepare('SELECT state FROM note_ends WHERE note_id = ? AND withdraw_hash = ?')
+      .pluck(),
+    setEnd: db.prepare('UPDATE note_ends SET state = ?, ended_at = ? WHERE note_id = ?'),
+    // One statement for every key of a request, in the order asked: each an [id, hash].
+    states: db
+      .prepare(
+        `SELECT n.id, n.pos_all, n.created_at, e.note_id AS end_id, e.state AS end_state,
+                d.draws
+         FROM json_each(?) k
+         LEFT JOIN notes n ON n.id = k.value ->> 0 AND n.withdraw_hash = k.value ->> 1
+         LEFT JOIN note_ends e
+           ON n.id IS NULL AND e.note_id = k.value ->> 0 AND e.withdraw_hash = k.value ->> 1
+         LEFT JOIN note_draws d ON d.note_id = coalesce(n.id, e.note_id)
+         ORDER BY k.key`,
+      )
+      .raw(),
   };
 
-  const withdraw = db.transaction((hash: string): WithdrawOutcome => {
-    const row = q.byHash.get(hash) as NoteRow | undefined;
-    if (row) {
+  const withdraw = db.transaction(({ id, hash }: OwnKey): WithdrawOutcome => {
+    const row = pools.byId(id);
+    if (row && row.withdraw_hash === hash) {
       pools.remove(row, 'withdrawn', now().getTime());
       return 'withdrawn';
     }
-    const end = q.endOf.get(hash) as NoteState['state'] | undefined;
+    const end = q.endOf.get(id, hash) as NoteState['state'] | undefined;
     if (end === undefined) return 'unknown';
     if (end === 'removed') return 'removed';
     if (end === 'withdrawn') return 'repeat';
-    q.setEnd.run('withdrawn', now().getTime(), hash);
+    q.setEnd.run('withdrawn', now().getTime(), id);
     return 'withdrawn';
   });
 
-  const states = db.transaction((hashes: string[]): NoteState[] => {
-    const rows = q.states.all(JSON.stringify(hashes)) as StateRow[];
+  const states = db.transaction((keys: OwnKey[]): NoteState[] => {
+    const asked = JSON.stringify(keys.map((k) => [k.id, k.hash]));
+    const rows = q.states.all(asked) as StateRow[];
     const lifeStart = now().getTime() - lifetimeMs;
-    return rows.map((r): NoteState => {
-      const id = r.id ?? r.end_id;
+    return rows.map(([liveId, posAll, createdAt, endId, endState, stored]): NoteState => {
+      const id = liveId ?? endId;
       if (id === null) return { state: 'unknown', draws: 0 };
-      const drawn = (r.draws ?? 0) + draws.pending(id);
-      if (r.id === null) return { state: r.end_state!, draws: drawn };
-      if (r.pos_all! < 0) return { state: 'held', draws: drawn };
-      return { state: r.created_at! < lifeStart ? 'expired' : 'pool', draws: drawn };
+      const drawn = (stored ?? 0) + draws.pending(id);
+      if (liveId === null) return { state: endState!, draws: drawn };
+      if (posAll! < 0) return { state: 'held', draws: drawn };
+      return { state: createdAt! < lifeStart ? 'expired' : 'pool', draws: drawn };
     });
   });
 
   return {
-    states: (hashes: string[]): NoteState[] => states(hashes),
-    withdraw(hash: string): WithdrawOutcome {
-      const outcome = withdraw.immediate(hash);
+    states: (keys: OwnKey[]): NoteState[] => states(keys),
+    withdraw(key: OwnKey): WithdrawOutcome {
+      const outcome = withdraw.immediate(key);
       // The write-ahead log still holds the note's pages as they were: moved into the file
       // (where its text is overwritten now) and emptied. Another process reading may keep
       // it from finishing; the log is then emptied at the next checkpoint or at close.

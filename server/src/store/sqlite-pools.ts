@@ -89,8 +89,9 @@ export function sqlitePools(db: Database.Database) {
     deleteReports: db.prepare('DELETE FROM note_reports WHERE note_id = ?'),
     addEnd: db.prepare(
       `INSERT INTO note_ends (withdraw_hash, note_id, state, ended_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (withdraw_hash) DO UPDATE
-       SET note_id = excluded.note_id, state = excluded.state, ended_at = excluded.ended_at`,
+       ON CONFLICT (note_id) DO UPDATE
+       SET withdraw_hash = excluded.withdraw_hash, state = excluded.state,
+           ended_at = excluded.ended_at`,
     ),
     deleteDraws: db.prepare('DELETE FROM note_draws WHERE note_id = ?'),
     moveAll: db.prepare('UPDATE notes SET pos_all = ? WHERE sex = ? AND pos_all = ?'),

@@ -146,10 +146,10 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
     countsByPool: () => fresh(() => pools.counts()),
     census: () => fresh(census),
     purgeExpired: () => alive(() => upkeep.purge(true)),
-    states: (hashes) => alive(() => own.states(hashes)),
-    async withdraw(hash) {
+    states: (keys) => alive(() => own.states(keys)),
+    async withdraw(key) {
       watch.alive();
-      const outcome = own.withdraw(hash);
+      const outcome = own.withdraw(key);
       watch.check();
       return outcome;
     },

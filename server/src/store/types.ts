@@ -30,8 +30,8 @@ export interface NewNote {
   /** The content as foldForMatch folds it, when the caller has it; else the store folds it. */
   matchText?: string;
   /**
-   * Hash of the note's withdraw key (withdraw-keys.ts): the state and the withdrawal are
-   * asked by it. The key itself is never stored.
+   * Hash of the secret in the note's withdraw key (withdraw-keys.ts): a state request or a
+   * withdrawal must bring it. The key itself is never stored.
    */
   withdrawHash?: string;
 }
@@ -63,7 +63,13 @@ export interface ListedNote extends StoredNote {
   draws: number;
 }
 
-/** A note's state by its withdraw key hash; `draws` is 0 for an unknown note. */
+/** What a withdraw key names: a note, and the hash it must have been stored with. */
+export interface OwnKey {
+  id: number;
+  hash: string;
+}
+
+/** A note's state by its withdraw key; `draws` is 0 for an unknown note. */
 export interface NoteState {
   state: PaperState;
   draws: number;
@@ -181,16 +187,17 @@ export interface NoteRepository {
   /** Live notes per writer sex and region. */
   countsByPool(): Promise<PoolCount[]>;
   /**
-   * The state of each note by its withdraw key hash, in the order given: live (in the
-   * pool, held, or past its lifetime), or ended (expired, withdrawn, removed), or unknown.
+   * The state of each note by its withdraw key, in the order given: live (in the pool,
+   * held, or past its lifetime), or ended (expired, withdrawn, removed), or unknown (no
+   * note with that id, or not with that hash).
    */
-  states(hashes: string[]): Promise<NoteState[]>;
+  states(keys: OwnKey[]): Promise<NoteState[]>;
   /**
    * Takes the note out of both pools for good, on every process at once, and deletes its
    * text and reports; only its hash, state and draw count stay. Asking again answers
    * `repeat`. A note that expired meanwhile becomes withdrawn.
    */
-  withdraw(hash: string): Promise<WithdrawOutcome>;
+  withdraw(key: OwnKey): Promise<WithdrawOutcome>;
   /** Drops notes past their lifetime; returns how many went. */
   purgeExpired(): Promise<number>;
   /** Resolves once the store has answered a trivial read. */

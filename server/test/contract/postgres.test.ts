@@ -97,7 +97,7 @@ describe('PostgreSQL store under several processes', () => {
           if (i % 7 === 3 && live.length > 0) {
             // And its writer withdraws one, through a third.
             const id = live.splice(Math.floor(Math.random() * live.length), 1)[0]!;
-            work.push(repos[(i + 2) % repos.length]!.withdraw(hashes.get(id)!));
+            work.push(repos[(i + 2) % repos.length]!.withdraw({ id, hash: hashes.get(id)! }));
           }
           work.push(repo.drawOne(sex, i % 5), repo.count(sex, 0));
         }
@@ -139,13 +139,20 @@ describe('PostgreSQL store under several processes', () => {
     try {
       // While another transaction holds every other shard, drops go to this one. Each shard
       // also gets notes that leave again, so the ones kept are moved about.
+      const ids = new Map<string, number>();
       const dropInto = async (shard: number, kept: string[], going: string[]) => {
         await holder.query('BEGIN');
         await holder.query('SELECT 1 FROM pool_all WHERE sex = 1 AND shard <> $1 FOR UPDATE', [
           shard,
         ]);
         for (const content of [...going, ...kept]) {
-          await repos[0]!.create({ sex: 1, addrCode: 7, content, withdrawHash: content });
+          const { id } = await repos[0]!.create({
+            sex: 1,
+            addrCode: 7,
+            content,
+            withdrawHash: content,
+          });
+          ids.set(content, id);
         }
         await holder.query('COMMIT');
       };
@@ -160,7 +167,7 @@ describe('PostgreSQL store under several processes', () => {
       clock += options.lifetimeMs;
       const drops = Array.from({ length: 6 }, (_, i) => `gone${i}`);
       await Promise.all([
-        ...drops.map((hash, i) => repos[i % repos.length]!.withdraw(hash)),
+        ...drops.map((hash, i) => repos[i % repos.length]!.withdraw({ id: ids.get(hash)!, hash })),
         ...repos.map((r) => r.purgeExpired()),
         ...Array.from({ length: 40 }, (_, i) => repos[i % repos.length]!.drawOne(2, 7)),
       ]);
@@ -237,7 +244,7 @@ describe('a withdrawn note in PostgreSQL', () => {
       await repo.create({ sex: 1, addrCode: 3, content: 'wx: STAYS', withdrawHash: 'h-kept' });
       for (let i = 0; i < 10; i++) await repo.drawOne(2, 3);
       await repo.report({ noteId: 1, reporter: 'r', reason: 'ad', holdAt: 3 });
-      expect(await repo.withdraw('h-gone')).toBe('withdrawn');
+      expect(await repo.withdraw({ id: 1, hash: 'h-gone' })).toBe('withdrawn');
       const rowsOf = async () => {
         const tables = await query(
           url,

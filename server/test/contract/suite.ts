@@ -479,12 +479,18 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
     });
 
     describe("a writer's own notes", () => {
-      /** Drops a note its writer can ask about, under hash `h-<name>`. */
-      const own = async (repo: NoteRepository, name: string, sex: Sex = 1, addrCode = 0) =>
-        (await repo.create({ sex, addrCode, content: `note ${name}`, withdrawHash: `h-${name}` }))
-          .id;
+      const ids = new Map<string, number>();
+      /** Drops a note its writer can ask about, with hash `h-<name>`. */
+      const own = async (repo: NoteRepository, name: string, sex: Sex = 1, addrCode = 0) => {
+        const content = `note ${name}`;
+        const { id } = await repo.create({ sex, addrCode, content, withdrawHash: `h-${name}` });
+        ids.set(name, id);
+        return id;
+      };
+      /** The key of the note dropped as `name`; a name never dropped names no note. */
+      const keyOf = (name: string) => ({ id: ids.get(name) ?? 987654, hash: `h-${name}` });
       const statesOf = async (repo: NoteRepository, names: string[]) =>
-        (await repo.states(names.map((n) => `h-${n}`))).map((s) => `${s.state}:${s.draws}`);
+        (await repo.states(names.map(keyOf))).map((s) => `${s.state}:${s.draws}`);
 
       it('answers each state in the order asked: pool, held, expired, withdrawn, removed, unknown', async () => {
         const repo = await open();
@@ -497,7 +503,7 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
         const removed = await own(repo, 'removed', 2);
         for (const r of ['a', 'b'])
           await repo.report({ noteId: held, reporter: r, reason: 'ad', holdAt: 2 });
-        expect(await repo.withdraw('h-taken')).toBe('withdrawn');
+        expect(await repo.withdraw(keyOf('taken'))).toBe('withdrawn');
         expect(await repo.remove(removed)).toBe(true);
         for (let i = 0; i < 3; i++) expect((await repo.drawOne(1, 9))?.content).toBe('note pool');
         clock = start + LIFETIME + 1;
@@ -534,8 +540,8 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
           await repo.report({ noteId: held, reporter: r, reason: 'ad', holdAt: 2 });
         // Drawn before, so the pools hold it where it stood.
         await tally(repo, 2, 4, 50);
-        expect(await repo.withdraw('h-taken')).toBe('withdrawn');
-        expect(await repo.withdraw('h-held')).toBe('withdrawn');
+        expect(await repo.withdraw(keyOf('taken'))).toBe('withdrawn');
+        expect(await repo.withdraw(keyOf('held'))).toBe('withdrawn');
         expect(await repo.count(2, 0)).toBe(3);
         expect(await repo.count(2, 4)).toBe(2);
         await expectUniform(repo, 2, 4, kept.slice(0, 2), 300);
@@ -549,8 +555,15 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
         expect(await repo.report({ noteId: taken, reporter: 'z', reason: 'ad', holdAt: 2 })).toBe(
           'unknown',
         );
-        expect(await repo.withdraw('h-taken')).toBe('repeat');
-        expect(await repo.withdraw('h-nothing')).toBe('unknown');
+        expect(await repo.withdraw(keyOf('taken'))).toBe('repeat');
+        expect(await repo.withdraw(keyOf('nothing'))).toBe('unknown');
+        // The id of a note with another hash: no key of it.
+        const forged = { id: kept[0]!, hash: 'h-taken' };
+        expect(await repo.withdraw(forged)).toBe('unknown');
+        expect(await repo.states([forged, { id: taken, hash: 'h-a' }])).toEqual([
+          { state: 'unknown', draws: 0 },
+          { state: 'unknown', draws: 0 },
+        ]);
         expect(await statesOf(repo, ['taken', 'held'])).toEqual([
           expect.stringMatching(/^withdrawn:/),
           'withdrawn:0',
@@ -562,9 +575,9 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
         const removed = await own(repo, 'removed');
         await own(repo, 'expiring');
         expect(await repo.remove(removed)).toBe(true);
-        expect(await repo.withdraw('h-removed')).toBe('removed');
+        expect(await repo.withdraw(keyOf('removed'))).toBe('removed');
         clock += LIFETIME + 1;
-        expect(await repo.withdraw('h-expiring')).toBe('withdrawn');
+        expect(await repo.withdraw(keyOf('expiring'))).toBe('withdrawn');
         expect(await repo.purgeExpired()).toBe(0);
         expect(await statesOf(repo, ['removed', 'expiring'])).toEqual(['removed:0', 'withdrawn:0']);
         // Without a hash a note leaves no state: nobody could ask for it.
@@ -578,10 +591,10 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
         const notes = [await own(a, 'a'), await own(a, 'b'), await own(a, 'c')];
         // Both have read the pool, so a copy either keeps cannot hide the change.
         const before = [await tally(a, 2, 0, 30), await tally(b, 2, 0, 30)];
-        expect(await a.withdraw('h-b')).toBe('withdrawn');
+        expect(await a.withdraw(keyOf('b'))).toBe('withdrawn');
         const seen = await tally(b, 2, 0, 300);
         expect([...seen.keys()].sort()).toEqual([notes[0], notes[2]].sort());
-        expect(await b.withdraw('h-b')).toBe('repeat');
+        expect(await b.withdraw(keyOf('b'))).toBe('repeat');
         const drawn = [...before, seen].reduce((sum, t) => sum + (t.get(notes[0]!) ?? 0), 0);
         // Another process's draws show once it has written them, within about a second.
         let state = '';
