@@ -100,7 +100,7 @@ export const ERRORS = {
   ],
   SHUTTING_DOWN: [
     503,
-    'The server is draining for a shutdown; try another instance.',
+    'The server is draining for a shutdown (health checks only); send work to another instance.',
     'the server is shutting down; try again',
   ],
 } as const satisfies Record<string, readonly [status: number, when: string, message: string]>;
@@ -129,7 +129,7 @@ function errorBody(codes: ErrorCode[], ref: { $ref: string }) {
  * Codes any operation can answer with, found before its route runs or a fault, beside
  * the shared answers below.
  */
-const EVERY_OPERATION: ErrorCode[] = ['BAD_REQUEST', 'SHUTTING_DOWN', 'INTERNAL_ERROR'];
+const EVERY_OPERATION: ErrorCode[] = ['BAD_REQUEST', 'INTERNAL_ERROR'];
 
 /** Codes of a route that takes a JSON body. */
 export const BODY_ERRORS: ErrorCode[] = [

@@ -52,9 +52,8 @@ export async function guideNginx(upstreams: number[]) {
     { stdio: 'ignore', cwd: dir },
   );
   const conf = guideBlock('A reverse proxy with TLS', 'nginx')
-    .replace(
-      /^ *server 127\.0\.0\.1:8080;$/m,
-      upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n'),
+    .replace(/^ *server 127\.0\.0\.1:8080( [^;]*)?;$/m, (_line, params: string | undefined) =>
+      upstreams.map((p) => `    server 127.0.0.1:${p}${params ?? ''};`).join('\n'),
     )
     .replace(/^ *listen \[::\]:\d+.*$/gm, '')
     .replace(/listen 80;/, `listen 127.0.0.1:${http};`)

@@ -50,7 +50,7 @@ describe('server process', () => {
     await repo.close();
   });
 
-  it('drains in seconds on SIGTERM: idle keep-alive sockets closed, new work refused with 503', async () => {
+  it('drains in seconds on SIGTERM: idle keep-alive sockets closed, work on open ones done, health checks 503', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-proc-'));
     const db = join(dir, 'notes.db');
     // Long enough that waiting them out would show.
@@ -70,12 +70,14 @@ describe('server process', () => {
       `content-length: ${Buffer.byteLength(text)}\r\n\r\n`;
 
     // idle: one finished request, then kept alive. busy: a request half sent.
-    // late: only its request line before the signal.
+    // late: only its request line before the signal; ready: a health check's, likewise.
     const idle = openSocket(port);
     idle.socket.write(head(body('idle')) + body('idle'));
     await idle.until(/\r\n\r\n\{"data"/);
     const late = openSocket(port);
     late.socket.write('POST /api/createpaper HTTP/1.1\r\n');
+    const ready = openSocket(port);
+    ready.socket.write('GET /api/ready HTTP/1.1\r\n');
     const busy = openSocket(port);
     busy.socket.write(head(body('busy')) + body('busy').slice(0, 5));
     await server.waitForOutput(
@@ -90,21 +92,30 @@ describe('server process', () => {
     busy.socket.write(body('busy').slice(5));
     const lateBody = body('late');
     late.socket.write(head(lateBody).replace(/^POST [^\r]*\r\n/, '') + lateBody);
-    await Promise.all([busy.closed, late.closed]);
+    ready.socket.write('host: x\r\n\r\n');
+    await Promise.all([busy.closed, late.closed, ready.closed]);
     expect(await server.exited).toBe(0);
     const seconds = (Date.now() - signalled) / 1000;
 
     expect(busy.text()).toMatch(/^HTTP\/1\.1 200/);
     expect(busy.text()).toMatch(/\r\nconnection: close\r\n/i);
-    expect(late.text()).toMatch(/^HTTP\/1\.1 503/);
-    expect(late.text()).toContain('"code":"SHUTTING_DOWN"');
+    // Sent on a connection the server had open: done, and that connection closed after it.
+    expect(late.text()).toMatch(/^HTTP\/1\.1 200/);
+    expect(late.text()).toMatch(/\r\nconnection: close\r\n/i);
+    expect(ready.text()).toMatch(/^HTTP\/1\.1 503/);
+    expect(ready.text()).toContain('"code":"SHUTTING_DOWN"');
     expect(seconds).toBeLessThan(10);
     for (const { text } of [busy, late]) {
       const answer = parseAnswer(text());
       expect(check({ method: 'POST', url: '/api/createpaper', ...answer })).toEqual([]);
     }
+    expect(check({ method: 'GET', url: '/api/ready', ...parseAnswer(ready.text()) })).toEqual([]);
     const repo = createSqliteRepository(db, { lifetimeMs: 86_400_000 });
-    expect((await repo.listRecent(5)).map((n) => n.content).sort()).toEqual(['busy', 'idle']);
+    expect((await repo.listRecent(5)).map((n) => n.content).sort()).toEqual([
+      'busy',
+      'idle',
+      'late',
+    ]);
     await repo.close();
   });
 

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { API_PREFIX } from '@lumora/common';
 import { HttpError } from '../errors.js';
 import { connectionEnded, endConnection } from '../raw-answers.js';
 import { REQUEST_ID_HEADER } from '../log.js';
@@ -11,6 +12,8 @@ function closeAfterReply(reply: FastifyReply): void {
 }
 
 type Next = (err?: Error) => void;
+
+const HEALTH_CHECKS = new Set([`${API_PREFIX}/live`, `${API_PREFIX}/ready`]);
 
 /**
  * Requests sent back to back on one connection, each waiting for the answer before it to
@@ -43,8 +46,8 @@ function whenAnswerable(request: FastifyRequest, reply: FastifyReply, go: () => 
 /**
  * The checks every request passes before its route: its id on the answer, its turn on
  * the connection, a connection already answered for the last time, a missing Host, and
- * the drain: from the first SIGTERM on, new requests get a 503 and every answer closes
- * its connection.
+ * the drain: from the first SIGTERM on, every answer closes its connection and the health
+ * checks answer 503.
  */
 const drain: FastifyPluginCallback = (fastify, _opts, done) => {
   let draining = false;
@@ -64,8 +67,13 @@ const drain: FastifyPluginCallback = (fastify, _opts, done) => {
       closeAfterReply(reply);
       next(new HttpError(400, 'BAD_REQUEST', 'missing Host header'));
     } else if (draining) {
+      // Work that reaches a draining server (on a connection it had open) is still done,
+      // its connection closed after the answer, so a proxy loses nothing and sends the next
+      // request elsewhere. The health checks say the instance is going.
       closeAfterReply(reply);
-      next(new HttpError(503, 'SHUTTING_DOWN', 'the server is shutting down; try again'));
+      if (HEALTH_CHECKS.has(request.routeOptions.url ?? '')) {
+        next(new HttpError(503, 'SHUTTING_DOWN', 'the server is shutting down; try again'));
+      } else next();
     } else next();
   };
 

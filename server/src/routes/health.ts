@@ -15,14 +15,16 @@ const health: FastifyPluginAsyncTypebox = async (fastify) => {
         operationId: 'checkLive',
         tags: ['health'],
         summary: 'Liveness: the process is up and answering',
-        description: 'Answers without touching the note store; outside the rate limits.',
+        description:
+          'Answers without touching the note store; outside the rate limits. 503 SHUTTING_DOWN ' +
+          'once a shutdown has begun.',
         response: answers(
           {
             description: 'The process serves requests.',
             schema: Type.Object({ status: Type.Literal('live') }),
             example: { status: 'live' },
           },
-          [],
+          ['SHUTTING_DOWN'],
         ),
       },
     },
@@ -38,14 +40,14 @@ const health: FastifyPluginAsyncTypebox = async (fastify) => {
         summary: 'Readiness: the note store answers',
         description:
           `Reads from the note store, waiting at most ${READY_TIMEOUT_MS / 1000} seconds; 503 NOT_READY while it ` +
-          'does not answer. Outside the rate limits.',
+          'does not answer, SHUTTING_DOWN once a shutdown has begun. Outside the rate limits.',
         response: answers(
           {
             description: 'The note store answered a read in time.',
             schema: Type.Object({ status: Type.Literal('ready') }),
             example: { status: 'ready' },
           },
-          ['NOT_READY'],
+          ['NOT_READY', 'SHUTTING_DOWN'],
         ),
       },
     },
