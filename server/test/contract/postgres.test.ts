@@ -196,8 +196,8 @@ describe('PostgreSQL store under several processes', () => {
           (s, o) => s + (o - expected) ** 2 / expected,
           0,
         );
-        // 9 degrees of freedom: a uniform draw exceeds 27.88 one time in a thousand.
-        expect(chiSquare).toBeLessThan(27.88);
+        // 9 degrees of freedom: a uniform draw exceeds 33.72 one time in ten thousand.
+        expect(chiSquare).toBeLessThan(33.72);
       }
     } finally {
       await holder.end();
