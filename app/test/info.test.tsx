@@ -63,6 +63,9 @@ describe('user agreement', () => {
       'mailto:abuse@example.test',
     );
     expect(screen.getByText(/点击纸条下方的“举报”/)).toBeInTheDocument();
+    // How to take a note back, and what is left when the key is gone with the device.
+    expect(screen.getByText(/打开“我投放的纸条”，点击纸条下方的“撤回”/)).toBeInTheDocument();
+    expect(screen.getByText(/唯一方式.*丢失、更换了设备.*联系方式告诉我们/)).toBeInTheDocument();
     // Its mention of the policy opens the policy.
     expect(screen.getByRole('link', { name: '《隐私政策》' })).toHaveAttribute(
       'href',
@@ -106,6 +109,16 @@ describe('web pages', () => {
       ['+86 571-8692 0315', 'tel:+8657186920315'],
       ['a"b@example.test', 'mailto:a"b@example.test'],
     ]);
+  });
+
+  it('the policy says what the device keeps, that the withdraw key is the only way back, and where to write without it', () => {
+    const text = body(renderPolicyHtml()).body.textContent!;
+    for (const kept of ['使用次数', '我投放的纸条', '撤回密钥', '我抽到的纸条', '最多100张']) {
+      expect(text).toContain(kept);
+    }
+    expect(text).toMatch(/撤回密钥，它只保存在本机，是在应用内撤回纸条的唯一方式/);
+    expect(text).toMatch(/丢失、更换设备后.*仍可以通过本政策末尾的联系方式/);
+    expect(text).not.toContain('除使用次数和隐私政策提示状态以外');
   });
 
   it("the policy names the agreement where it mentions it, linked to the agreement's page", () => {
