@@ -2,7 +2,8 @@
  * Block-list benchmark: how long a drop's check against the block list takes with
  * 10,000 blocked phrases (half phone numbers, half words and phrases of Chinese and
  * Latin letters), on notes of the longest length, some written the way people dodge a
- * plain match (spaced digits, full-width forms). Not a test: it prints figures and exits
+ * plain match (spaced digits, Chinese numerals, backwards under an override, full-width
+ * forms). Not a test: it prints figures and exits
  * 1 when the median check is over the target.
  *
  *   npm run bench:blocklist
@@ -54,13 +55,18 @@ const clean = (): string => {
 };
 const wide = (text: string) =>
   text.replace(/[0-9]/g, (d) => String.fromCharCode(0xff10 + Number(d)));
+const NUMERALS = '〇一二三四五六七八九';
+const numerals = (text: string) => text.replace(/[0-9]/g, (d) => NUMERALS[Number(d)]!);
+const backwards = (text: string) => `\u202e${[...text].reverse().join('')}\u202c`;
 // Most notes hold nothing blocked; one in ten a blocked number spaced out, one in ten
+// written in Chinese numerals, one in ten backwards under an override; one in ten
 // full-width digits.
 const notes = Array.from({ length: 500 }, (_, i) => {
-  if (i % 10 === 0) {
-    const number = phrases[2 * i]!.replace(/^(\d{3})(\d{4})/, '$1 $2 ');
-    return `${clean().slice(0, NOTE_MAX_LENGTH - number.length - 1)} ${number}`;
-  }
+  const number = phrases[2 * i]!;
+  const around = (n: string) => `${clean().slice(0, NOTE_MAX_LENGTH - n.length - 1)} ${n}`;
+  if (i % 10 === 0) return around(number.replace(/^(\d{3})(\d{4})/, '$1 $2 '));
+  if (i % 10 === 3) return around(numerals(number));
+  if (i % 10 === 7) return around(backwards(number));
   if (i % 10 === 5) return wide(clean());
   return clean();
 });

@@ -21,8 +21,9 @@ import { foldForMatch, PhraseMatcher } from './matching.js';
 
 export const BLOCKLIST_HEADER =
   '# Blocked words and phrases, one a line: a note containing any of them is refused,\n' +
-  '# however its letters and digits are written (case, full-width forms, spaces or\n' +
-  '# dashes between digits). Lines starting with # are comments. Read again on every drop.\n';
+  '# however its letters and digits are written (case, full-width forms, other digits and\n' +
+  '# numerals, lookalike letters, spaces and punctuation). Lines starting with # are\n' +
+  '# comments. Read again on every drop.\n';
 
 /** The phrases of a block-list file's text, trimmed, as written. */
 export function parseBlocklist(text: string): string[] {

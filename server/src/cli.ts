@@ -44,8 +44,9 @@ const COMMANDS: Record<string, Command> = {
     usage: ['find <text> [--limit N] [--before ID]'],
     about: [
       'notes containing the text however it is written (case,',
-      'full-width forms, spaces, dashes, dots or brackets',
-      'between digits), newest first, 20 a page, with state and',
+      'full-width forms, other digits and numerals, lookalike',
+      'letters, spaces and punctuation, backwards under an',
+      'override), newest first, 20 a page, with state and',
       'draws as list shows them; masked but for the text itself;',
       '--before the last id shown gives the next page',
     ],

@@ -1,8 +1,7 @@
 import type pg from 'pg';
 import { SEXES } from '@lumora/common';
-import { foldForMatch } from '../matching.js';
 import {
-  containsPattern,
+  matchPattern,
   type ListedNote,
   type NoteRepository,
   type PoolCount,
@@ -126,22 +125,28 @@ export function postgresUpkeep(
     // Operator searches run unprepared: each is planned for its own text (rare, so a
     // parallel scan) and they are too rare for a saved plan to pay.
     async findContaining(text, limit, beforeId) {
+      const like = matchPattern(text);
+      if (like === null) return [];
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
       const { rows } = await pool.query<ListedRow>(
         `SELECT ${LISTED} WHERE ${MATCHED} AND n.id < $2 ORDER BY n.id DESC LIMIT $3`,
-        [containsPattern(foldForMatch(text)), beforeId ?? Number.MAX_SAFE_INTEGER, limit],
+        [like, beforeId ?? Number.MAX_SAFE_INTEGER, limit],
       );
       return rows.map(toListed);
     },
     async countContaining(text) {
+      const like = matchPattern(text);
+      if (like === null) return 0;
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
       const { rows } = await pool.query<{ n: number }>(
         `SELECT count(*)::int AS n FROM notes WHERE ${MATCHED}`,
-        [containsPattern(foldForMatch(text))],
+        [like],
       );
       return rows[0]!.n;
     },
     async removeContaining(text) {
+      const like = matchPattern(text);
+      if (like === null) return 0;
       await run('lumora_purge_due', 'SELECT lumora_purge_due($1)', [cutoff()]);
       let total = 0;
       // One sex a statement, each removal locking its note's shard, the shards in lock
@@ -152,7 +157,7 @@ export function postgresUpkeep(
           `WITH m AS MATERIALIZED (
              SELECT id FROM notes WHERE sex = $2 AND ${MATCHED} ORDER BY shard, id)
            SELECT count(*)::int AS n FROM (SELECT lumora_remove(id) AS ok FROM m) r WHERE r.ok`,
-          [containsPattern(foldForMatch(text)), sex],
+          [like, sex],
         );
         total += rows[0]!.n;
       }

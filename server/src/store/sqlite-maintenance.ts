@@ -1,8 +1,7 @@
 import type Database from 'better-sqlite3';
-import { foldForMatch } from '../matching.js';
 import type { DrawCounts } from './sqlite-own.js';
 import { toNote, type NoteEnd, type NoteRow, type Pools } from './sqlite-pools.js';
-import { containsPattern, type ListedNote } from './types.js';
+import { matchPattern, type ListedNote } from './types.js';
 
 /*
  * The SQLite store's upkeep: expiry, and the operator's listing, search and removal.
@@ -93,7 +92,6 @@ export function sqliteMaintenance(
     return total;
   };
 
-  const pattern = (text: string) => containsPattern(foldForMatch(text));
   return {
     purge,
     /** A note stored at `createdAt` falls due at its lifetime's end. */
@@ -104,10 +102,18 @@ export function sqliteMaintenance(
     listRecent: (limit: number): ListedNote[] =>
       (q.recent.all(limit) as (NoteRow & { draws: number | null })[]).map(toListed),
     findContaining(text: string, limit: number, beforeId?: number): ListedNote[] {
-      const rows = q.containing.all(pattern(text), beforeId ?? Number.MAX_SAFE_INTEGER, limit);
+      const like = matchPattern(text);
+      if (like === null) return [];
+      const rows = q.containing.all(like, beforeId ?? Number.MAX_SAFE_INTEGER, limit);
       return (rows as (NoteRow & { draws: number | null })[]).map(toListed);
     },
-    countContaining: (text: string): number => q.countContaining.get(pattern(text)) as number,
-    removeContaining: (text: string): number => removeContaining.immediate(pattern(text)),
+    countContaining(text: string): number {
+      const like = matchPattern(text);
+      return like === null ? 0 : (q.countContaining.get(like) as number);
+    },
+    removeContaining(text: string): number {
+      const like = matchPattern(text);
+      return like === null ? 0 : removeContaining.immediate(like);
+    },
   };
 }

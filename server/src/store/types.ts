@@ -1,3 +1,4 @@
+import { foldForMatch } from '../matching.js';
 import type { PaperState, ReportReason, Sex } from '@lumora/common';
 
 export type { PaperState, ReportReason, Sex };
@@ -13,6 +14,16 @@ export function otherSex(sex: Sex): Sex {
  */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+/**
+ * The LIKE pattern for notes whose folded text contains `text` folded (see matching.ts);
+ * null for a text that folds to nothing (only spaces, punctuation, symbols), which names
+ * no note: a search for "---" must not find, or remove, every note.
+ */
+export function matchPattern(text: string): string | null {
+  const folded = foldForMatch(text);
+  return folded === '' ? null : containsPattern(folded);
 }
 
 export interface NewNote {

@@ -337,20 +337,23 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
         addrCode: 3,
         content: 'WX: 13812345678 在吗',
       });
-      // %, _ and \ are the text itself, never a wildcard or an escape.
+      // %, _ and \ are punctuation, left out as matching folds a text: never a wildcard
+      // nor an escape; a text that folds to nothing finds nothing.
       for (const [text, want] of [
-        ['0%', [ids.pct]],
         ['real_name', [ids.pct]],
-        ['%', [ids.pct]],
-        ['_', [ids.pct]],
-        ['\\x', [ids.pct]],
-        ['\\', [ids.pct]],
+        ['real name', [ids.pct]],
+        ['%', []],
+        ['_', []],
+        ['\\', []],
+        ['---', []],
         ["'; DROP TABLE notes; --", []],
       ] as const) {
         expect(await found(text), text).toEqual(want);
       }
       expect(await repo.countContaining('13812345678')).toBe(2);
       expect(await repo.countContaining('nothing like it')).toBe(0);
+      expect(await repo.countContaining('%')).toBe(0);
+      expect(await repo.removeContaining('- -')).toBe(0);
 
       expect(await repo.removeContaining('13812345678')).toBe(2);
       expect(await repo.removeContaining('13812345678')).toBe(0);
@@ -462,7 +465,7 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
         ['wide', '１３８１２３４５６７８'],
         ['prefixed', 'WX +86 (138) 1234.5678'],
         ['other', '138 1234 5679'],
-        ['split', '138 1234 567, 8'],
+        ['split', '138 1234 567 x 8'],
       ] as const) {
         ids[key] = await drop(repo, 1, 0, content);
       }
