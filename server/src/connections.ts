@@ -1,13 +1,16 @@
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from './client-key.js';
 import { ERROR_HEADERS, errorReply } from './errors.js';
 import { REQUEST_ID_HEADER, requestIds } from './log.js';
+import { writeRawError } from './raw-answers.js';
 import { isTrustedPeer, type Settings } from './settings.js';
 
 /**
  * Guards on the HTTP server itself, below the routes: a cap on the connections one
- * address may hold open, and an answer in the error shape for an unknown Expect.
+ * address may hold open, and answers in the error shape for an unknown Expect and for
+ * CONNECT.
  * Slow clients are cut off by the time limits in serverOptions.
  */
 export function guardConnections(
@@ -43,6 +46,19 @@ export function guardConnections(
   }
 
   const requestId = requestIds(trusted);
+  // Without a listener Node closes a CONNECT's socket unanswered: this is no proxy.
+  server.on('connect', (request: IncomingMessage, socket: Socket) => {
+    const message = `${request.method} is not supported: this server is no proxy`;
+    const id = requestId(request);
+    log.info({ reqId: id, statusCode: 405, code: 'METHOD_NOT_ALLOWED' }, message);
+    writeRawError(socket, {
+      status: 405,
+      code: 'METHOD_NOT_ALLOWED',
+      message,
+      id,
+      headers: { allow: 'GET, HEAD, POST, OPTIONS' },
+    });
+  });
   server.on('checkExpectation', (request, response) => {
     const message = 'only "Expect: 100-continue" is understood';
     const id = requestId(request);

@@ -16,6 +16,8 @@ export interface RawError {
   message: string;
   /** The answer's x-request-id, also on its log line. */
   id: string;
+  /** Headers beyond the error's own, e.g. a 405's `allow`. */
+  headers?: Record<string, string>;
 }
 
 /** The answer to the last request read on each connection. */
@@ -57,6 +59,7 @@ export function writeRawError(socket: Socket, answer: RawError) {
   if (!socket.writableEnded && socket.writable) {
     const body = JSON.stringify(errorReply(answer.status, answer.code, answer.message));
     const headers = {
+      ...answer.headers,
       ...ERROR_HEADERS,
       [REQUEST_ID_HEADER]: answer.id,
       connection: 'close',

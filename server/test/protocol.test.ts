@@ -66,6 +66,15 @@ describe('every error in the one shape, whichever layer refuses', () => {
   const cases: [string, string | Buffer, number, string][] = [
     ['a garbage request line', 'GARBAGE\r\n\r\n', 400, 'BAD_REQUEST'],
     [
+      'a CONNECT',
+      'CONNECT example.com:443 HTTP/1.1\r\nhost: example.com:443\r\n\r\n',
+      405,
+      'METHOD_NOT_ALLOWED',
+    ],
+    ['a method HTTP does not know', 'BREW / HTTP/1.1\r\nhost: x\r\n\r\n', 400, 'BAD_REQUEST'],
+    ['a WebDAV method', 'PROPFIND / HTTP/1.1\r\nhost: x\r\n\r\n', 404, 'NOT_FOUND'],
+    ['TRACE on the API', 'TRACE /api/live HTTP/1.1\r\nhost: x\r\n\r\n', 405, 'METHOD_NOT_ALLOWED'],
+    [
       'headers over the size limit',
       `GET / HTTP/1.1\r\nhost: x\r\nx-pad: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
