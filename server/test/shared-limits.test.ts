@@ -56,6 +56,20 @@ describe('rate limits in Redis', () => {
     expect((await from(b.app, '10.0.0.2', '/api/createpaper', note('x'))).statusCode).toBe(200);
   });
 
+  it('are kept under keys that name the budget and the client', async () => {
+    const [a] = await twoInstances({});
+    expect((await from(a.app, '10.0.0.9', '/api/createpaper', note('k'))).statusCode).toBe(200);
+    const client = new Redis(redis.url);
+    try {
+      const keys = await client.keys('lumora-rate:*10.0.0.9*');
+      expect(keys.length).toBeGreaterThan(0);
+      for (const key of keys) expect(key).toMatch(/^lumora-rate:[a-z][\w-]*:[^:]*10\.0\.0\.9/);
+      expect(keys.join(' ')).not.toContain('undefined');
+    } finally {
+      client.disconnect();
+    }
+  });
+
   it('serve on while Redis is stopped and restarted under load, lose no note, then limit again', async () => {
     const [a, b] = await twoInstances({
       ...liftedBudgets(100_000),
