@@ -14,7 +14,7 @@
  * STOP_REQUESTS (200000: the second stop must come before the end), STOP_CONNECTIONS (32), BENCH_LOG_LEVEL (the servers' LOG_LEVEL,
  * default info as in production). With the defaults a run takes under a minute.
  */
-import { startServerProcess, type ServerProcess } from '@lumora/testkit';
+import { liftedBudgets, startServerProcess, type ServerProcess } from '@lumora/testkit';
 import { nginxBinary, startGuideNginx } from '../../server/test/nginx.js';
 import { startTestPostgres } from '../../server/test/pg.js';
 import { post, proxyAgent, runLoad } from '../../server/test/proxy-load.js';
@@ -43,16 +43,7 @@ const env = (port = 0) => ({
   TRUST_PROXY: '127.0.0.1',
   KEEP_ALIVE_TIMEOUT_MS: '65000',
   // One client address sends the whole load: every budget lifted (still counted in Redis).
-  ...Object.fromEntries(
-    [
-      'DROP_RATE_MAX',
-      'READ_RATE_MAX',
-      'DROP_NETWORK_RATE_MAX',
-      'READ_NETWORK_RATE_MAX',
-      'DRAW_DAILY_MAX',
-      'DRAW_NETWORK_DAILY_MAX',
-    ].map((name) => [name, '1000000000']),
-  ),
+  ...liftedBudgets(),
 });
 
 const instances: ServerProcess[] = await Promise.all([

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServerProcess, type ServerProcess } from '@lumora/testkit';
+import { liftedBudgets, startServerProcess, type ServerProcess } from '@lumora/testkit';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/settings.js';
 import { guideBlock, guideNginx, nginxBinary, nginxCheck, startGuideNginx } from './nginx.js';
@@ -133,16 +133,7 @@ describe.skipIf(!nginx)(
               TRUST_PROXY: exampleSetting('TRUST_PROXY'),
               KEEP_ALIVE_TIMEOUT_MS: exampleSetting('KEEP_ALIVE_TIMEOUT_MS'),
               // One client address sends the whole load: every budget lifted.
-              ...Object.fromEntries(
-                [
-                  'DROP_RATE_MAX',
-                  'READ_RATE_MAX',
-                  'DROP_NETWORK_RATE_MAX',
-                  'READ_NETWORK_RATE_MAX',
-                  'DRAW_DAILY_MAX',
-                  'DRAW_NETWORK_DAILY_MAX',
-                ].map((name) => [name, '1000000000']),
-              ),
+              ...liftedBudgets(),
               ...env,
             },
           }),

@@ -18,13 +18,18 @@ export function nginxBinary(): string | null {
   return spawnSync(bin, ['-v']).status === 0 ? bin : null;
 }
 
-/** A section's first fenced block of a language in docs/operations.md, as written. */
-export function guideBlock(heading: string, language: string): string {
+/**
+ * A section's first fenced block of a language in docs/operations.md, as written; with
+ * `containing`, the first that contains that text.
+ */
+export function guideBlock(heading: string, language: string, containing = ''): string {
   const guide = readFileSync(join(REPO_ROOT, 'docs/operations.md'), 'utf8');
-  const section = guide.split(`\n## ${heading}\n`)[1]?.split(/\n## /)[0];
-  const block = section && new RegExp('```' + language + '\\n([\\s\\S]*?)\\n```').exec(section);
-  if (!block) throw new Error(`no ${language} block under "## ${heading}" in the guide`);
-  return block[1]!;
+  const section = guide.split(`\n## ${heading}\n`)[1]?.split(/\n## /)[0] ?? '';
+  const blocks = [...section.matchAll(new RegExp('```' + language + '\\n([\\s\\S]*?)\\n```', 'g'))];
+  const block = blocks.map((m) => m[1]!).find((text) => text.includes(containing));
+  if (block === undefined)
+    throw new Error(`no ${language} block under "## ${heading}" in the guide`);
+  return block;
 }
 
 export interface TestNginx {

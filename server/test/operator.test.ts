@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startServerProcess, type ServerProcess, liftedBudgets } from '@lumora/testkit';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startSystemPostgres,
@@ -13,6 +14,7 @@ import {
   systemPostgresBin,
   type TestPostgres,
 } from './pg.js';
+import { guideBlock } from './nginx.js';
 
 /*
  * The operator commands as an operator runs them: `npm run notes -- ...` from the
@@ -297,11 +299,45 @@ describe('PostgreSQL dump and restore as the operations guide gives them', () =>
     await system?.stop();
   });
 
-  it('restores every note into a fresh database that the server then serves', async () => {
+  it("restores every note, by the guide's commands as lumora, into a database the server then serves", async () => {
     expect(bin, 'PostgreSQL with pg_dump (Debian: apt-get install postgresql)').not.toBeNull();
     system = await startSystemPostgres(bin!);
     const dir = tempDir();
-    const source = await system.createDatabase();
+    // The superuser's login, from a database it made; the server's own role, as the guide has it.
+    const admin = new URL(await system.createDatabase());
+    const password = 'lumora-test-password';
+    const client = new pg.Client({ connectionString: admin.toString() });
+    await client.connect();
+    await client.query(`CREATE ROLE lumora LOGIN PASSWORD '${password}'`);
+    await client.end();
+    const host = `127.0.0.1:${admin.port}`;
+    const superuser = {
+      PGHOST: '127.0.0.1',
+      PGPORT: admin.port,
+      PGUSER: admin.username,
+      PGPASSWORD: decodeURIComponent(admin.password),
+    };
+    // The guide's lines, run on this host: as written but for the host, the dump's path and
+    // `runuser -u postgres --`, whose part the superuser's login above plays.
+    const guide = (block: string) =>
+      block
+        .split('\n')
+        .filter((l) => /^(runuser|pg_dump|pg_restore|createdb)/.test(l))
+        .map((l) =>
+          l.replaceAll('db.example.com:5432', host).replace(/^runuser -u postgres -- /, ''),
+        );
+    const [createUser, createDb] = guide(guideBlock('Stores', 'sh', 'createdb')).filter((l) =>
+      /^create/.test(l),
+    );
+    expect(createUser).toMatch(/^createuser /);
+    const run = promisify(execFile);
+    const sh = (line: string, env: Record<string, string>) =>
+      run('sh', ['-c', line], {
+        cwd: dir,
+        env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, ...env },
+      });
+    await sh(createDb!, superuser);
+    const source = `postgres://lumora:${password}@${host}/lumora`;
     const env = serverEnv(dir, source);
     const server = await startServer(env);
     for (let i = 0; i < 30; i++) {
@@ -310,16 +346,13 @@ describe('PostgreSQL dump and restore as the operations guide gives them', () =>
     const ids = await listedIds(env);
     await server.stop();
 
-    const dump = join(dir, 'lumora.dump');
-    const run = promisify(execFile);
-    await run(join(bin!, 'pg_dump'), ['--format=custom', `--file=${dump}`, source]);
-    const target = await system.createDatabase();
-    await run(join(bin!, 'pg_restore'), [
-      '--no-owner',
-      '--exit-on-error',
-      `--dbname=${target}`,
-      dump,
-    ]);
+    const restore = guide(guideBlock('Backups and restore', 'sh', 'pg_restore'));
+    expect(restore.map((l) => l.split(' ')[0])).toEqual(['pg_dump', 'createdb', 'pg_restore']);
+    const asLumora = { PGPASSWORD: password };
+    await sh(restore[0]!, asLumora);
+    await sh(restore[1]!, superuser);
+    await sh(restore[2]!, asLumora);
+    const target = `postgres://lumora:${password}@${host}/lumora_restored`;
 
     const restoredEnv = serverEnv(dir, target);
     const restored = await startServer(restoredEnv);
