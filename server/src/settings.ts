@@ -150,7 +150,8 @@ export const EnvSchema = Type.Object({
     default: '',
     description:
       'Proxies whose `X-Forwarded-For` entries count: a hop count, or addresses / ' +
-      'CIDR ranges, comma separated. Empty (or `false`, `0`): none.',
+      "CIDR ranges, comma separated. Empty (or `false`, `0`): none. Name the proxies' exact " +
+      'addresses (e.g. `127.0.0.1`): a range or a hop count trusts more, and is warned about at start.',
   }),
   HEADERS_TIMEOUT_MS: PositiveInt(10_000, 'Time a client has to send the request headers.'),
   REQUEST_TIMEOUT_MS: PositiveInt(
