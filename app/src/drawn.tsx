@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import { MyPapers, type DrawnEntry } from './api/myPapers';
 import { debugLog, errorText } from './log';
@@ -21,23 +21,47 @@ export default function DrawnPage() {
       .catch((error: unknown) => debugLog(errorText(error)));
   }, [live]);
 
+  // A 删除 that had focus leaves it with the entry that takes its place (or the page).
+  const shown = useRef<HTMLDivElement>(null);
+  const refocus = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const index = refocus.current;
+    refocus.current = null;
+    if (index === null || document.activeElement !== document.body) return;
+    const buttons = shown.current?.querySelectorAll<HTMLElement>('.own-forget') ?? [];
+    const next = buttons[Math.min(index, buttons.length - 1)] ?? shown.current?.parentElement;
+    next?.focus();
+  }, [notes]);
+
   // The list shows what the store holds: an entry goes once the store has let it go.
-  const forget = (id: string) => {
+  const forget = (id: string, button: HTMLElement) => {
     new MyPapers()
       .forgetDrawn(id)
-      .then(() => live.current && setNotes((all) => all && all.filter((n) => n.id !== id)))
+      .then(() => {
+        if (!live.current) return;
+        if (document.activeElement === button) {
+          const buttons = Array.from(shown.current?.querySelectorAll('.own-forget') ?? []);
+          refocus.current = buttons.indexOf(button);
+        }
+        setNotes((all) => all && all.filter((n) => n.id !== id));
+      })
       .catch((error: unknown) => debugLog(errorText(error)));
   };
   const clear = () => {
     setAsking(false);
     new MyPapers()
       .clearDrawn()
-      .then(() => live.current && setNotes([]))
+      .then(() => {
+        if (!live.current) return;
+        // 清空 goes with the list: focus stays on the page.
+        refocus.current = 0;
+        setNotes([]);
+      })
       .catch((error: unknown) => debugLog(errorText(error)));
   };
 
   return (
-    <>
+    <div ref={shown} className="own-page">
       {notes && notes.length > 0 && (
         <div className="own-toolbar">
           <button type="button" onClick={() => setAsking(true)}>
@@ -59,7 +83,12 @@ export default function DrawnPage() {
                 actions={
                   <>
                     {!note.reported && <CopyButton text={note.content} describedBy={textId} />}
-                    <button type="button" aria-describedby={textId} onClick={() => forget(note.id)}>
+                    <button
+                      type="button"
+                      className="own-forget"
+                      aria-describedby={textId}
+                      onClick={(event) => forget(note.id, event.currentTarget)}
+                    >
                       删除
                     </button>
                   </>
@@ -71,11 +100,17 @@ export default function DrawnPage() {
       )}
       <ConfirmDialog
         open={asking}
-        title="清空抽到的纸条?"
+        title={
+          <>
+            清空
+            <wbr />
+            抽到的纸条?
+          </>
+        }
         confirm="清空"
         onCancel={() => setAsking(false)}
         onConfirm={clear}
       />
-    </>
+    </div>
   );
 }

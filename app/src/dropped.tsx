@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { flushSync } from 'preact/compat';
 import type { PaperState } from '@lumora/common';
 
@@ -43,6 +43,13 @@ export default function DroppedPage() {
   const withdrawn = useRef(new Set<string>());
   const live = useLive();
   const idBase = useId();
+  // A long note at a large text size would push the question off the screen: the quote
+  // then scrolls on its own, and fades at its foot to show there is more.
+  const quote = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const box = quote.current;
+    if (open && box) box.classList.toggle('scrolls', box.scrollHeight > box.clientHeight + 1);
+  }, [open, target]);
 
   useEffect(() => {
     let list: DroppedEntry[] = [];
@@ -156,13 +163,21 @@ export default function DroppedPage() {
       )}
       <ConfirmDialog
         open={open}
-        title="撤回这张纸条?"
+        title={
+          <>
+            撤回
+            <wbr />
+            这张纸条?
+          </>
+        }
         confirm="撤回"
         busy={sending}
         onCancel={() => setOpen(false)}
         onConfirm={confirm}
       >
-        <p className="own-quote">{target?.content}</p>
+        <p ref={quote} className="own-quote">
+          {target?.content}
+        </p>
         <p>撤回后, 这张纸条不会再被任何人抽到</p>
       </ConfirmDialog>
     </>

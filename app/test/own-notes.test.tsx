@@ -361,6 +361,23 @@ describe('我抽到的纸条', () => {
     expect(stored(DRAWN)).toHaveLength(1);
   });
 
+  it('a 删除 pressed from the keyboard hands focus to the entry that takes its place', async () => {
+    keepDrawn([
+      { content: 'wx: one', minute: 3 },
+      { content: 'wx: two', minute: 2 },
+    ]);
+    const { user } = setupPage('drawn', <DrawnPage />);
+    within(await waitFor(() => item('wx: one')))
+      .getByRole('button', { name: '删除' })
+      .focus();
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(screen.queryByText('wx: one')).not.toBeInTheDocument());
+    expect(within(item('wx: two')).getByRole('button', { name: '删除' })).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(await screen.findByText('还没有抽到过纸条')).toBeInTheDocument();
+    expect(document.activeElement).toBe(document.querySelector('.doc'));
+  });
+
   it('says so when this device has drawn nothing', async () => {
     setupPage('drawn', <DrawnPage />);
     expect(await screen.findByText('还没有抽到过纸条')).toBeInTheDocument();

@@ -5,7 +5,8 @@ import { ModalDialog } from './dialog';
 
 export interface ConfirmDialogProps {
   open: boolean;
-  title: string;
+  /** Breaks only where it says so (`<wbr>` between words), never inside a word. */
+  title: ComponentChildren;
   /** What the question is about, under the title. */
   children?: ComponentChildren;
   /** The action's label, which also names what it does ("撤回", "清空"). */
@@ -27,7 +28,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       describedBy={`${id}-text`}
       className="md-alert"
     >
-      <h2 id={`${id}-title`} className="md-alert-title">
+      <h2 id={`${id}-title`} className="md-alert-title keep-words">
         {props.title}
       </h2>
       <div id={`${id}-text`} className="md-alert-text">
