@@ -13,15 +13,24 @@ export interface ChoicePageProps {
 }
 
 /** One option: its round picture (the only tappable part), label and note count. */
-function Option(props: { picture: string; label: string; count: number; onPick: () => void }) {
+function Option(props: {
+  picture: string;
+  label: string;
+  count: number | undefined;
+  onPick: () => void;
+}) {
   return (
     <div className="choice-col">
       <button type="button" className="avatar" onClick={props.onPick}>
         <img src={props.picture} alt={props.label} width={120} height={120} />
       </button>
       <span className="choice-label">{props.label}</span>
-      <p className="count-line">
-        共 <strong>{props.count}</strong> 张纸条
+      <p className="count-line" aria-busy={props.count === undefined}>
+        共{' '}
+        <strong>
+          {props.count ?? <span className="count-wait" role="img" aria-label="正在数" />}
+        </strong>{' '}
+        张纸条
       </p>
     </div>
   );
@@ -29,21 +38,26 @@ function Option(props: { picture: string; label: string; count: number; onPick: 
 
 /** Step 0: the user says which sex they are by tapping a picture. */
 export function ChoicePage({ onChange }: ChoicePageProps) {
-  const [manNum, onManNumChange] = useState(0);
-  const [womenNum, onWomenNumChange] = useState(0);
+  // Undefined until its answer comes: the line shows a placeholder rather than a 0 that
+  // is not the server's. An answer without a count, or none, leaves 0 as before.
+  const [manNum, onManNumChange] = useState<number | undefined>(undefined);
+  const [womenNum, onWomenNumChange] = useState<number | undefined>(undefined);
 
   const live = useLive();
 
   useEffect(() => {
     const paper = new Paper();
     // Both counts are asked together; each answer updates only its own count.
-    const load = (sex: Sex, set: (count: number) => void) => {
+    const load = (sex: Sex, set: (update: (shown?: number) => number) => void) => {
       paper
         .GetPaperNum(sex)
         .then((count) => {
-          if (live.current && count !== undefined) set(count);
+          if (live.current) set((shown) => count ?? shown ?? 0);
         })
-        .catch((error: unknown) => debugLog(errorText(error)));
+        .catch((error: unknown) => {
+          debugLog(errorText(error));
+          if (live.current) set((shown) => shown ?? 0);
+        });
     };
     load(1, onWomenNumChange);
     load(2, onManNumChange);

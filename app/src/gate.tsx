@@ -35,6 +35,11 @@ export interface Gate {
   press: () => void;
   /** The Gate's dialog, drawn by the screen; shown over everything while open. */
   readonly dialog: ComponentChildren;
+  /**
+   * True while a press waits for the counter and the allowance, or a use for its answer:
+   * the screen's button says so.
+   */
+  readonly busy: boolean;
 }
 
 /** The Gate's material-style alert: a title, a line, "取消" and "确定". */
@@ -90,6 +95,15 @@ export function useGate({ title, text, action, done, logTwice = false }: GateOpt
     latest.current = { action, done };
   });
 
+  // Presses and uses under way.
+  const [pending, setPending] = useState(0);
+  const track = <T,>(work: Promise<T>): Promise<T> => {
+    setPending((n) => n + 1);
+    return work.finally(() => {
+      if (live.current) setPending((n) => n - 1);
+    });
+  };
+
   const setDialog = (value: boolean) => {
     isOpen.current = value;
     setOpen(value);
@@ -98,7 +112,7 @@ export function useGate({ title, text, action, done, logTwice = false }: GateOpt
   // A video may end after the screen is gone; its unlock is then dropped.
   const act = (fromAd: boolean) => {
     if (!live.current) return;
-    Promise.resolve(latest.current.action(fromAd))
+    track(Promise.resolve(latest.current.action(fromAd)))
       .then((happened) => {
         if (!happened) return;
         // Stores one more than the counter this Gate read.
@@ -132,8 +146,9 @@ export function useGate({ title, text, action, done, logTwice = false }: GateOpt
 
   return {
     press: () => {
-      run().catch((error: unknown) => debugLog(errorText(error)));
+      track(run()).catch((error: unknown) => debugLog(errorText(error)));
     },
+    busy: pending > 0,
     dialog: (
       <GateDialog
         open={open}

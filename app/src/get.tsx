@@ -31,7 +31,15 @@ export function GetPage({ onChange }: GetPageProps) {
     <div className="flow-screen">
       <StepHeader title="抽取纸条" />
       <p className="hint">可根据省市地区来匹配, 不选则全国随机</p>
-      <button type="button" className="main-button" style={{ minWidth: 180 }} onClick={gate.press}>
+      {/* Busy while the Gate asks the server; it stays pressable, and a second press runs a
+          second Gate. */}
+      <button
+        type="button"
+        className="main-button"
+        style={{ minWidth: 180 }}
+        aria-busy={gate.busy}
+        onClick={gate.press}
+      >
         抽取一张纸条
       </button>
       <div className="link-row">

@@ -136,7 +136,17 @@ export function PutPage({ sex, onChange }: PutPageProps) {
     <div className="flow-screen">
       <StepHeader title="投入纸条" />
       <NoteField onText={(text) => (typed.current = text)} />
-      <button type="button" className="main-button" style={{ width: 240 }} onClick={gate.press}>
+      {/* Busy from the press until the Gate has decided and the note is stored or refused;
+          a press meanwhile does nothing. */}
+      <button
+        type="button"
+        className="main-button"
+        style={{ width: 240 }}
+        aria-busy={gate.busy}
+        onClick={() => {
+          if (!gate.busy) gate.press();
+        }}
+      >
         立即投入纸条
       </button>
       <p className="agree-line">

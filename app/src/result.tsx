@@ -35,6 +35,8 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
   const [ref, setRef] = useState<string | null>(null);
   // Set when the answer brought no note, so its place says so instead of staying blank.
   const [missing, setMissing] = useState(false);
+  // Until the answer comes, the note's place shows it is on its way.
+  const [arrived, setArrived] = useState(false);
   // One report per drawn note: the dialog, the report on its way, the report taken.
   const [choosing, setChoosing] = useState(false);
   const [sending, setSending] = useState(false);
@@ -55,6 +57,7 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
         // Kept even when the screen is gone: a tap away before the note showed loses nothing.
         if (paper) kept.current = keepDrawn(paper.content);
         if (!live.current) return;
+        setArrived(true);
         if (!paper) {
           setMissing(true);
           return;
@@ -64,7 +67,9 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
       })
       .catch((error: unknown) => {
         debugLog(errorText(error));
-        if (live.current) setMissing(true);
+        if (!live.current) return;
+        setArrived(true);
+        setMissing(true);
       });
   }, [sex, live]);
 
@@ -100,7 +105,8 @@ export function ResultPage({ sex, onChange }: ResultPageProps) {
   };
 
   let note;
-  if (missing) note = <p className="note-text missing">这次没有抽到纸条, 请稍后再试</p>;
+  if (!arrived) note = <div className="note-wait" role="progressbar" aria-label="纸条正在打开" />;
+  else if (missing) note = <p className="note-text missing">这次没有抽到纸条, 请稍后再试</p>;
   else if (reported) note = <p className="note-text missing">这张纸条已被举报</p>;
   // Plain text: a note is whatever its writer typed.
   else note = <p className="note-text">{content}</p>;

@@ -46,11 +46,12 @@ describe('sex choice counts', () => {
     await flow.toDraw();
   });
 
-  it('keeps the pictures usable while the counts never arrive', async () => {
+  it('keeps the pictures usable while the counts never arrive, each count a placeholder', async () => {
     const never = held();
     const flow = await setupFlow({ routes: { '/api/selectpapernumbysex': never.handler } });
     await waitFor(() => expect(flow.server.sent('/api/selectpapernumbysex')).toHaveLength(2));
-    expect(counts()).toEqual(['共 0 张纸条', '共 0 张纸条']);
+    expect(screen.getAllByRole('img', { name: '正在数' })).toHaveLength(2);
+    expect(counts().join()).not.toMatch(/\d/);
     await flow.toDraw('白富美');
   });
 });

@@ -93,17 +93,17 @@ describe('drop text', () => {
     ).toHaveLength(120);
   });
 
-  it('sends one note for two quick presses', async () => {
+  it('sends one note for two quick presses: the second finds the button busy', async () => {
     const answer = held({ json: {} });
     const flow = await setupDrop({ routes: { '/api/createpaper': answer.handler } });
     await flow.user.type(flow.field(), 'QQ 12345');
     await flow.user.click(press());
     await waitFor(() => expect(flow.server.sent('/api/createpaper')).toHaveLength(1));
+    expect(press()).toHaveAttribute('aria-busy', 'true');
     await flow.user.click(press());
-    // The Gate logs its pair right before it runs the drop.
-    await waitFor(() =>
-      expect(flow.logs().filter((l) => l === '{use: 0, can: 3}')).toHaveLength(2),
-    );
+    // No second Gate: it would log its pair again.
+    expect(flow.logs().filter((l) => l === '{use: 0, can: 3}')).toHaveLength(1);
+    expect(flow.server.sent('/api/getcannum')).toHaveLength(1);
     answer.release();
     expect(await screen.findByText('请选择您的性别')).toBeInTheDocument();
     expect(flow.server.sent('/api/createpaper')).toHaveLength(1);

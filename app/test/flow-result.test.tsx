@@ -12,7 +12,6 @@ async function setupResult(reply: Reply) {
   return flow;
 }
 
-const note = () => document.querySelector('.note-text')?.textContent;
 
 describe('result', () => {
   it('shows the drawn note as plain text', async () => {
@@ -46,16 +45,17 @@ describe('result', () => {
     expect(flow.server.sent('/api/getonepaperbysex')).toHaveLength(1);
   });
 
-  it("shows nothing in the note's place while the answer is on its way", async () => {
+  it("shows that the note is on its way in the note's place, with no text of its own", async () => {
     const answer = held({ json: { data: { paper: { content: 'QQ 7' } } } });
     const flow = await setupFlow({ routes: { '/api/getonepaperbysex': answer.handler } });
     await flow.toDraw('白富美');
     await flow.user.click(screen.getByRole('button', { name: '抽取一张纸条' }));
     await screen.findByText('恭喜您');
     await waitFor(() => expect(flow.server.sent('/api/getonepaperbysex')).toHaveLength(1));
-    expect(note()).toBe('');
+    expect(screen.getByRole('progressbar', { name: '纸条正在打开' })).toBeEmptyDOMElement();
     answer.release();
     expect(await screen.findByText('QQ 7')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
     expect(screen.queryByText('这次没有抽到纸条, 请稍后再试')).not.toBeInTheDocument();
   });
 
