@@ -67,7 +67,10 @@ export function VeltraPage() {
       onFlowPop((entry) => {
         const next = entry ? stepOf(entry) : { step: 0 as const };
         asked.current++;
-        setState((s) => ({ ...s, ...next }));
+        // Back onto the entry of the step shown (from a dialog over it): the step stays.
+        setState((s) =>
+          entry && entry.step === s.step && entry.sex === s.sex ? s : { ...s, ...next },
+        );
       }),
     [],
   );
