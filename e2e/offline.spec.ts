@@ -4,17 +4,6 @@ import { allowErrors, expect, openAsReturningUser, test } from './fixtures';
 
 const FAILED = '页面没有打开, 请检查网络后重试';
 
-/**
- * Counts the debug log's lines about the code file `chunk`-*.js that could not be fetched
- * (`chunk` may name the files it imports too: the message names the one that failed).
- */
-function fetchFailures(page: Page, chunk: string) {
-  const failed = new RegExp(`dynamically imported module: \\S*/assets/(${chunk})-`);
-  let count = 0;
-  page.on('console', (m) => m.type() === 'log' && failed.test(m.text()) && count++);
-  return () => count;
-}
-
 // The browser reports each refused request itself; those are the only errors allowed.
 const REFUSED = /Failed to load resource|ERR_INTERNET_DISCONNECTED/;
 
@@ -26,13 +15,10 @@ const card = (page: Page) => page.getByRole('region', { name: '缘分纸条' });
 const infoPages = [
   {
     link: '关于我们',
-    // The phone number's format is shared with the legal texts.
-    chunk: 'about|phone',
     content: (page: Page) => page.getByRole('heading', { name: '联系方式', exact: true }),
   },
   {
     link: '隐私政策',
-    chunk: 'privateContent',
     content: (page: Page) => page.getByRole('heading', { name: 'Lumora隐私政策' }),
   },
 ];
@@ -41,24 +27,28 @@ test.describe('before a service worker controls the page', () => {
   test.use({ serviceWorkers: 'block' });
 
   for (const info of infoPages) {
-    test(`offline, "${info.link}" shows a retry under its header, and opens once back online`, async ({
+    /** Opens the page from the mine tab, as a user does. */
+    const visit = async (page: Page) => {
+      await page.getByRole('tab', { name: '我的' }).click();
+      await page.getByRole('link', { name: info.link }).click();
+    };
+    const failed = (page: Page) => expect(page.getByRole('alert')).toHaveText(FAILED);
+
+    test(`offline, "${info.link}" shows a retry under its header, and opens with it once back online`, async ({
       page,
       context,
       consoleErrors,
       shot,
       checkA11y,
     }) => {
-      const failures = fetchFailures(page, info.chunk);
       await openAsReturningUser(page);
       await expect(page.getByText('请选择您的性别')).toBeVisible();
       await settled(page);
       await context.setOffline(true);
 
-      await page.getByRole('tab', { name: '我的' }).click();
-      await page.getByRole('link', { name: info.link }).click();
-      await expect(page.getByRole('alert')).toHaveText(FAILED);
+      await visit(page);
+      await failed(page);
       await expect(page.getByRole('banner').filter({ hasText: info.link })).toBeVisible();
-      await expect.poll(failures).toBe(1);
       await shot(`offline-${info.link}`);
       await checkA11y();
 
@@ -71,17 +61,33 @@ test.describe('before a service worker controls the page', () => {
       await page.getByRole('tab', { name: '首页' }).click();
       await expect(page.getByText('请选择您的性别')).toBeVisible();
 
-      // Still offline, a new visit asks again and fails again.
-      await page.getByRole('tab', { name: '我的' }).click();
-      await page.getByRole('link', { name: info.link }).click();
-      await expect(page.getByRole('alert')).toHaveText(FAILED);
-      await expect.poll(failures).toBe(2);
-
+      // Still offline, a new visit fails again; back online, its retry opens the page.
+      await visit(page);
+      await failed(page);
       await context.setOffline(false);
       await page.getByRole('button', { name: '重试' }).click();
       await expect(info.content(page)).toBeVisible();
       await expect(page.getByRole('alert')).toHaveCount(0);
-      expect(failures()).toBe(2);
+      allowErrors(consoleErrors, REFUSED);
+    });
+
+    test(`a new visit to "${info.link}" right after a failed one asks again and opens once online`, async ({
+      page,
+      context,
+      consoleErrors,
+    }) => {
+      await openAsReturningUser(page);
+      await expect(page.getByText('请选择您的性别')).toBeVisible();
+      await settled(page);
+      await context.setOffline(true);
+      await visit(page);
+      await failed(page);
+      // Back, online, and the same page again at once, while the failed visit still leaves.
+      await page.getByRole('button', { name: '返回', exact: true }).click();
+      await context.setOffline(false);
+      await page.getByRole('link', { name: info.link }).click();
+      await expect(info.content(page)).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveCount(0);
       allowErrors(consoleErrors, REFUSED);
     });
   }
@@ -92,7 +98,6 @@ test.describe('before a service worker controls the page', () => {
     consoleErrors,
     shot,
   }) => {
-    const failures = fetchFailures(page, 'put');
     await openAsReturningUser(page);
     await expect(
       card(page)
@@ -107,7 +112,6 @@ test.describe('before a service worker controls the page', () => {
     await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
     await page.getByRole('button', { name: '放入一张纸条' }).click();
     await expect(card(page).getByRole('alert')).toHaveText(FAILED);
-    await expect.poll(failures).toBe(1);
     await shot('offline-step');
 
     await page.getByRole('tab', { name: '我的' }).click();

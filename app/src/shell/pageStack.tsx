@@ -20,26 +20,35 @@ export type PageFrame = ComponentType<{ title: string; children?: ComponentChild
 
 /** A pushed page as drawn: entering, shown, or on its way out. */
 interface Layer {
+  /** Its place in the stack: index and path. */
+  slot: string;
+  /** Its own, never reused: a new visit is a new layer. */
   key: string;
   page: StackPage;
   leaving: boolean;
 }
 
+let layersMade = 0;
+
 // The leave's length; a page whose animation never ends (a hidden tab) goes after this.
 const LEAVE_MS = 260;
 
-/** The layers for `stack`, keeping the ones already drawn and those still leaving. */
+/**
+ * The layers for `stack`, keeping the ones already drawn and those still leaving. A page
+ * opened again while its last visit is still leaving gets a layer of its own: taking the
+ * leaving one back would show that visit's screen as it was, a failed fetch included,
+ * where a new visit must ask again.
+ */
 function layersFor(pages: readonly StackPage[], stack: readonly string[], drawn: Layer[]): Layer[] {
-  const keys = stack.map((path, index) => `${index}:${path}`);
-  const next: Layer[] = [];
-  for (const layer of drawn) {
-    const kept = keys.includes(layer.key);
-    if (kept || layer.leaving) next.push(kept ? { ...layer, leaving: false } : layer);
-    else next.push({ ...layer, leaving: true });
-  }
-  keys.forEach((key, index) => {
+  const slots = stack.map((path, index) => `${index}:${path}`);
+  const next: Layer[] = drawn.map((layer) =>
+    layer.leaving || slots.includes(layer.slot) ? layer : { ...layer, leaving: true },
+  );
+  slots.forEach((slot, index) => {
     const page = pages.find((p) => p.path === stack[index]);
-    if (page && !next.some((layer) => layer.key === key)) next.push({ key, page, leaving: false });
+    if (page && !next.some((layer) => layer.slot === slot && !layer.leaving)) {
+      next.push({ slot, key: `${slot}#${++layersMade}`, page, leaving: false });
+    }
   });
   return next;
 }
