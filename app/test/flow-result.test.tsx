@@ -12,7 +12,6 @@ async function setupResult(reply: Reply) {
   return flow;
 }
 
-
 describe('result', () => {
   it('shows the drawn note as plain text', async () => {
     const markup = '<img src=x onerror="alert(1)"><b>wx: 123</b>';
