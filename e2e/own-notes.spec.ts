@@ -254,7 +254,17 @@ test.describe('down the Android path', () => {
       await page.goto(server.url + '/');
       await openMine(page, '我投放的纸条');
       await expect(entry(page, dropped)).toContainText('在纸条池中, 还没有被抽到');
-      await page.getByRole('button', { name: '返回', exact: true }).click();
+      // The back key closes the withdraw dialog first, then leaves the page for the tab.
+      await entry(page, dropped).getByRole('button', { name: '撤回' }).click();
+      const dialog = page.getByRole('alertdialog', { name: '撤回这张纸条?' });
+      await expect(dialog).toBeVisible();
+      await native.back();
+      await expect(dialog).toBeHidden();
+      await expect(entry(page, dropped)).toContainText('在纸条池中, 还没有被抽到');
+      await native.back();
+      await expect(page.getByRole('link', { name: '我抽到的纸条', exact: true })).toBeVisible();
+      expect(await native.exits()).toBe(0);
+      await expect(page.locator('.page-layer.pushed')).toHaveCount(0);
       await page.getByRole('link', { name: '我抽到的纸条', exact: true }).click();
       await expect(entry(page, drawnNote)).toHaveCount(1);
       await entry(page, drawnNote).getByRole('button', { name: '删除' }).click();
