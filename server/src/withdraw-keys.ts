@@ -1,4 +1,4 @@
-import { createHmac, hash, randomBytes } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomFillSync } from 'node:crypto';
 import type { Settings } from './settings.js';
 import type { OwnKey } from './store/types.js';
 
@@ -28,13 +28,27 @@ const KEY = /^[A-Za-z0-9_-]{32}$/;
 
 const secretHash = (secret: Buffer): string => hash('sha256', secret, 'hex');
 
+// Random bytes drawn a few kilobytes at a time: one call for 18 bytes costs about as much as
+// the rest of making a key.
+const POOL_BYTES = SECRET_BYTES * 256;
+let pool = Buffer.alloc(0);
+let used = POOL_BYTES;
+function randomSecret(): Buffer {
+  if (used === POOL_BYTES) {
+    pool = randomFillSync(Buffer.allocUnsafe(POOL_BYTES));
+    used = 0;
+  }
+  used += SECRET_BYTES;
+  return pool.subarray(used - SECRET_BYTES, used);
+}
+
 export function withdrawKeys(serverSecret: string | Buffer): WithdrawKeys {
   const keyKey = createHmac('sha256', serverSecret).update('lumora withdraw key').digest();
   return {
     make(idempotencyKey) {
       const secret =
         idempotencyKey === undefined
-          ? randomBytes(SECRET_BYTES)
+          ? randomSecret()
           : createHmac('sha256', keyKey).update(idempotencyKey).digest().subarray(0, SECRET_BYTES);
       return { secret, hash: secretHash(secret) };
     },
