@@ -103,6 +103,8 @@ async function walkEveryScreen({ page, shot, viewport, label, apply, android }: 
 
     await page.getByRole('button', { name: '立即投入纸条' }).click();
     await expect(page.getByText('请选择您的性别')).toBeVisible();
+    // Its toast gone first, so that the next screens are seen (and shot) without it.
+    await expect(page.locator('.app-toast')).toHaveCount(0);
     await page.getByRole('button', { name: '高富帅' }).click();
     await page.getByRole('button', { name: '抽取一张纸条' }).click();
     await expect(page.getByText(LONGEST)).toBeVisible();
