@@ -151,7 +151,8 @@ test('under the service worker an open page keeps its own build, and the next st
     await page.close();
     const next = await context.newPage();
     await next.goto(app.url + '/');
-    await expect(next.getByText('请选择您的性别')).toBeVisible();
+    // It starts on the tab the last page was on.
+    await expect(next.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
     expect(await entryScript(next)).not.toBe(old);
     await next.getByRole('tab', { name: '我的' }).click();
     await next.getByRole('link', { name: '关于我们' }).click();

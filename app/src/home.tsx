@@ -6,17 +6,23 @@ import { ScreenBoundary } from './shell/screenBoundary';
 import { appTitle, tabItems } from './shell/tabs';
 import { Icon } from './ui/icon';
 import { useFreshTaps } from './shell/freshTaps';
+import { keepTab, keptTab } from './shell/kept';
 
 /** The home shell: app bar (banner), one tab body (main), two-item bottom bar. */
 export function HomePage() {
   // Both indices always move together, so one state change redraws once.
-  const [state, setState] = useState({ selectedIndex: 0, currentIndex: 0 });
+  // A reload or a relaunch opens the tab the user was on.
+  const [state, setState] = useState<{ selectedIndex: number; currentIndex: number }>(() => {
+    const tab = keptTab();
+    return { selectedIndex: tab, currentIndex: tab };
+  });
 
   // Shown from consent, or after a tab: the tap that did it stays where it was.
   const freshTaps = useFreshTaps(state.selectedIndex);
 
   const _onItemTapped = (index: number) => {
     setState({ selectedIndex: index, currentIndex: index });
+    keepTab(index === 1 ? 1 : 0);
   };
 
   return (

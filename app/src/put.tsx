@@ -9,6 +9,7 @@ import { agreementPage, openInfoPage } from './infoPages';
 import { debugLog, errorText } from './log';
 import { newIdempotencyKey } from './network/api';
 import { StepHeader, FlowLink } from './ui/stepHeader';
+import { keepDraft, keptDraft } from './shell/kept';
 import { showToast } from './ui/toast';
 import type { Sex, Step } from './shell/flowTypes';
 
@@ -49,9 +50,9 @@ function keepWithinLimit(input: HTMLInputElement): string {
  * undisturbed; the limit applies between compositions, as changing the text during one
  * would break the keyboard.
  */
-function NoteField({ onText }: { onText: (text: string) => void }) {
+function NoteField({ initial, onText }: { initial: string; onText: (text: string) => void }) {
   const id = useId();
-  const [count, setCount] = useState(0);
+  const [count, setCount] = useState(() => noteLength(initial));
   const take = (text: string) => {
     setCount(noteLength(text));
     onText(text);
@@ -69,6 +70,7 @@ function NoteField({ onText }: { onText: (text: string) => void }) {
         // could never fit, and keepWithinLimit counts code points.
         maxLength={NOTE_MAX_LENGTH * 2}
         autoComplete="off"
+        defaultValue={initial}
         onInput={(event) => {
           const input = event.currentTarget;
           const composing = (event as InputEvent).isComposing;
@@ -83,7 +85,9 @@ function NoteField({ onText }: { onText: (text: string) => void }) {
 
 /** Step 2: type a note and drop it into the pool. */
 export function PutPage({ sex, onChange }: PutPageProps) {
-  const typed = useRef('');
+  // A reload on this step brings back what was typed and not sent.
+  const [draft] = useState(keptDraft);
+  const typed = useRef(draft);
   // One press sends one note: a press or unlock while a drop is in flight does nothing,
   // and once a drop has been accepted nothing more is sent from this screen.
   const sending = useRef(false);
@@ -130,12 +134,20 @@ export function PutPage({ sex, onChange }: PutPageProps) {
 
   useEffect(() => {
     void AdHelper.getInstance().register();
+    // Leaving the step (a drop, its links, the other tab) leaves the text behind.
+    return () => keepDraft('');
   }, []);
 
   return (
     <div className="flow-screen">
       <StepHeader title="投入纸条" />
-      <NoteField onText={(text) => (typed.current = text)} />
+      <NoteField
+        initial={draft}
+        onText={(text) => {
+          typed.current = text;
+          keepDraft(text);
+        }}
+      />
       {/* Busy from the press until the Gate has decided and the note is stored or refused;
           a press meanwhile does nothing. */}
       <button

@@ -27,6 +27,7 @@ afterEach(async () => {
   // In jsdom one more history event can follow a step back a moment later: it lands here.
   await new Promise((resolve) => setTimeout(resolve, 30));
   localStorage.clear();
+  sessionStorage.clear();
   window.history.replaceState(null, '', '/');
   document.querySelectorAll('.app-toast').forEach((t) => t.remove());
 });
