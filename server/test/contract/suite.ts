@@ -658,7 +658,7 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
       });
 
       // The lists live in common/; each store's constraints were written from them once.
-      it('stores every sex and every report reason of the shared lists, and no other reason', async () => {
+      it('stores every sex and every report reason of the shared lists, and no other', async () => {
         const repo = await open();
         const ids = [];
         for (const sex of SEXES) ids.push(await drop(repo, sex));
@@ -675,6 +675,7 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
           holdAt: 100,
         };
         await expect(repo.report(outside)).rejects.toThrow();
+        await expect(repo.create({ sex: 3 as Sex, content: 'x', addrCode: 0 })).rejects.toThrow();
         for (const sex of SEXES) expect(await repo.count(otherSex(sex), 0)).toBe(1);
       });
 
