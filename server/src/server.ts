@@ -6,6 +6,7 @@ import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { StoreError } from './store/index.js';
 import { errorLine } from './store/types.js';
 import { VERSION } from './version.js';
+import { warmUp } from './warm-up.js';
 
 /**
  * A start that fails is one line for the operator, naming the setting and the cause, not a
@@ -65,6 +66,8 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
 
 try {
   await server.register(fp(app), { settings });
+  await server.ready();
+  await warmUp(server, settings.warmUpRequests);
   await server.listen({ host: settings.host, port: settings.port });
 } catch (err) {
   fail(err, logs);

@@ -91,6 +91,14 @@ export const EnvSchema = Type.Object({
       'The wider network of an IPv6 client for the network budgets and for counting ' +
       'reporters: its first this many bits, at most `RATE_LIMIT_IPV6_PREFIX`.',
   }),
+  WARM_UP_REQUESTS: Type.Integer({
+    minimum: 0,
+    default: 2000,
+    description:
+      'Counts the server sends itself before it listens, so the first of many connections ' +
+      'opening at once are not answered by code not yet compiled (a second or more); `0`: ' +
+      'none. They take a fraction of a second and show in `lumora_http_requests_total`.',
+  }),
   BANS_REFRESH_MS: PositiveInt(
     5_000,
     'How often each instance reads the bans (`notes ban`) from the store again.',
@@ -206,6 +214,8 @@ export interface Settings {
   /** The wider network's prefix lengths. */
   networkPrefix: { ipv4: number; ipv6: number };
   bansRefreshMs: number;
+  /** Requests sent through the server before it listens. */
+  warmUpRequests: number;
   /** IPv6 addresses count per prefix of this length (128: per address). */
   ipv6Prefix: number;
   corsOrigins: string[];
@@ -408,6 +418,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ipv6: s.RATE_LIMIT_IPV6_NETWORK_PREFIX,
     },
     bansRefreshMs: s.BANS_REFRESH_MS,
+    warmUpRequests: s.WARM_UP_REQUESTS,
     corsOrigins: [...APP_ORIGINS, ...corsOrigins],
     noteLifetimeDays: s.NOTE_LIFETIME_DAYS,
     blocklistFile: s.BLOCKLIST_FILE === '' ? null : fromRoot(s.BLOCKLIST_FILE),
