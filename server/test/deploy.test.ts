@@ -161,15 +161,24 @@ describe.skipIf(!nginx)(
         expect(answer.status).toBe(200);
         const id = answer.headers['x-request-id'] as string;
         expect(id).toMatch(/^[0-9a-f]{32}$/);
-        // nginx writes each access line as the answer goes out.
-        expect(proxy.accessLog().filter((l) => l.includes(` rid=${id} `))).toHaveLength(1);
+        // nginx writes the access line once the answer has gone out: it may come just after.
+        const logged = async () => {
+          for (let tries = 0; tries < 50; tries++) {
+            const found = proxy.accessLog().filter((l) => l.includes(` rid=${id} `));
+            if (found.length > 0) return found;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          return [];
+        };
+        const access = await logged();
+        expect(access).toHaveLength(1);
+        expect(access[0]).toMatch(/^127\.0\.0\.3 /);
         await Promise.all([a!.stop(), b!.stop()]);
         const lines = [a!, b!]
           .flatMap((s) => s.output().split('\n'))
           .filter((l) => l.includes(`"reqId":"${id}"`))
           .map((l) => JSON.parse(l) as Record<string, unknown>);
         expect(lines).toMatchObject([{ msg: 'request completed', clientAddress: '127.0.0.3' }]);
-        expect(proxy.accessLog().find((l) => l.includes(id))).toMatch(/^127\.0\.0\.3 /);
       } finally {
         await proxy.stop();
       }
