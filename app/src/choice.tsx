@@ -25,7 +25,7 @@ function Option(props: {
         <img src={props.picture} alt={props.label} width={120} height={120} />
       </button>
       <span className="choice-label">{props.label}</span>
-      <p className="count-line" aria-busy={props.count === undefined}>
+      <p className="count-line keep-words" aria-busy={props.count === undefined}>
         共{' '}
         <strong>
           {props.count ?? <span className="count-wait" role="img" aria-label="正在数" />}

@@ -15,8 +15,11 @@ export function gateLogLine(useNum: number, canNum: number): string {
 
 /** What a screen gives its Gate. */
 export interface GateOptions {
-  /** The dialog's title and line when a video must unlock the use. */
-  title: string;
+  /**
+   * The dialog's title and line when a video must unlock the use; the title breaks only
+   * where it says so (`<wbr>` between words).
+   */
+  title: ComponentChildren;
   text: string;
   /**
    * The use itself (`fromAd`: unlocked by a video). True when it happened, so the Gate
@@ -45,7 +48,7 @@ export interface Gate {
 /** The Gate's material-style alert: a title, a line, "取消" and "确定". */
 function GateDialog(props: {
   open: boolean;
-  title: string;
+  title: ComponentChildren;
   text: string;
   onCancel: () => void;
   onConfirm: () => void;
@@ -59,7 +62,7 @@ function GateDialog(props: {
       describedBy={`${id}-text`}
       className="md-alert"
     >
-      <h2 id={`${id}-title`} className="md-alert-title">
+      <h2 id={`${id}-title`} className="md-alert-title keep-words">
         {props.title}
       </h2>
       <p id={`${id}-text`} className="md-alert-text">

@@ -14,7 +14,13 @@ export function GetPage({ onChange }: GetPageProps) {
   // The draw is counted as soon as the Gate lets it through; the result screen fetches the note.
   const _get = () => true;
   const gate = useGate({
-    title: '获取缘分纸条',
+    title: (
+      <>
+        获取
+        <wbr />
+        缘分纸条
+      </>
+    ),
     text: '看完广告, 即可获得缘分纸条信息',
     action: _get,
     done: () => onChange(3),

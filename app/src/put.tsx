@@ -96,7 +96,13 @@ export function PutPage({ sex, onChange }: PutPageProps) {
   // answer that never came (or a retry by the network layer) stores no second note.
   const dropKey = useRef<{ text: string; key: string } | null>(null);
   const gate = useGate({
-    title: '放入缘分纸条',
+    title: (
+      <>
+        放入
+        <wbr />
+        缘分纸条
+      </>
+    ),
     text: '看完广告, 即可放入缘分纸条信息',
     action: _put,
     done: () => {

@@ -30,8 +30,10 @@ export function ReportDialog({ open, sending, onSubmit, onCancel }: ReportDialog
           if (reason && !sending) onSubmit(reason);
         }}
       >
-        <h2 id={titleId} className="md-alert-title">
-          举报这张纸条
+        <h2 id={titleId} className="md-alert-title keep-words">
+          举报
+          <wbr />
+          这张纸条
         </h2>
         <div role="radiogroup" aria-labelledby={titleId} className="report-reasons">
           {REPORT_REASON_LIST.map(({ reason: value, label }) => (

@@ -58,7 +58,7 @@ const CSS = `
 }
 .rv-button {
   min-width: 72px;
-  min-height: 40px;
+  min-height: 44px;
   padding: 0 16px;
   border: 1px solid rgba(255, 255, 255, 0.8);
   border-radius: 20px;
@@ -67,6 +67,9 @@ const CSS = `
   font: inherit;
   font-size: 0.9375rem;
   cursor: pointer;
+}
+.rv-button:active {
+  background: rgba(0, 0, 0, 0.75);
 }
 .rv-button:focus-visible {
   outline: 3px solid #ffd600;
