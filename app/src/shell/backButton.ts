@@ -3,6 +3,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 import { debugLog, errorText } from '../log';
+import { tapsApart } from './freshTaps';
 
 /**
  * One queue for every press of the platform's back key: the highest handler registered
@@ -22,6 +23,8 @@ const handlers = new Set<Entry>();
 
 /** Runs the top handler of the queue; with none, leaves the app. */
 export function pressBack(): void {
+  // A press from any source (the key, a test, the web's own back) parts the taps around it.
+  tapsApart();
   let top: Entry | undefined;
   // The latest registration wins among equals: a dialog opened over another closes first.
   for (const entry of handlers) if (!top || entry.priority >= top.priority) top = entry;

@@ -42,12 +42,14 @@ function watch() {
   );
   // Anything else between two taps (a key, the back key, the browser's back) makes them
   // two single taps.
-  const apart = () => {
-    current = undefined;
-  };
-  document.addEventListener('keydown', apart, true);
-  document.addEventListener('backbutton', apart, true);
-  window.addEventListener('popstate', apart, true);
+  document.addEventListener('keydown', tapsApart, true);
+  document.addEventListener('backbutton', tapsApart, true);
+  window.addEventListener('popstate', tapsApart, true);
+}
+
+/** The next tap is a single tap of its own, whatever came before it. */
+export function tapsApart(): void {
+  current = undefined;
 }
 
 /** Whether the tap being handled began before `shownAt`, or is the second of a double tap that did. */

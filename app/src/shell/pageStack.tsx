@@ -140,6 +140,9 @@ function PushedPage(props: {
       className={leaving ? 'page-layer pushed leaving' : 'page-layer pushed'}
       tabIndex={-1}
       inert={leaving || covered}
+      // A leaving visit is gone for assistive technology at once, so a new visit's
+      // screen is the only one it finds.
+      aria-hidden={leaving || undefined}
       onClickCapture={freshTaps}
       onAnimationEnd={(event) => {
         if (leaving && event.target === event.currentTarget) onGone.current();
