@@ -5,17 +5,20 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
  * drawn under a finger already down does not take that finger's tap, nor the second tap of
  * a double tap whose first brought it in: the second down within the platform's 300 ms of
  * the first up, where the first was, with nothing else in between (a finger's second tap
- * lands within a few pixels; a tap on another control is further off). So a tap meant for one screen never acts on the
- * next.
+ * lands within a few pixels; a tap on another control is further off), the first having
+ * pressed a control. So a tap meant for one screen never acts on the next.
  */
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP_PX = 16;
+const CONTROLS = 'button, a[href], [role="tab"], label, input, textarea';
 
 interface Tap {
   down: number;
   up: number;
   x: number;
   y: number;
+  /** Its click reached the page: it pressed something, which may have brought the next screen. */
+  acted: boolean;
 }
 
 let current: Tap | undefined;
@@ -29,10 +32,22 @@ function watch() {
     'pointerdown',
     (event) => {
       previous = current;
-      current = { down: event.timeStamp, up: Infinity, x: event.clientX, y: event.clientY };
+      current = {
+        down: event.timeStamp,
+        up: Infinity,
+        x: event.clientX,
+        y: event.clientY,
+        acted: false,
+      };
     },
     true,
   );
+  // Heard only for a click no screen dropped, and counted only on a control: a tap on
+  // nothing, or one dropped, brought nothing in, so the tap after it is one of its own.
+  document.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    if (current && event.detail > 0 && target?.closest?.(CONTROLS)) current.acted = true;
+  });
   document.addEventListener(
     'pointerup',
     (event) => {
@@ -56,7 +71,7 @@ export function tapsApart(): void {
 function stale(shownAt: number): boolean {
   if (!current) return false;
   if (current.down < shownAt) return true;
-  if (!previous || previous.down >= shownAt) return false;
+  if (!previous || !previous.acted || previous.down >= shownAt) return false;
   return (
     current.down - previous.up < DOUBLE_TAP_MS &&
     Math.hypot(current.x - previous.x, current.y - previous.y) < DOUBLE_TAP_SLOP_PX
