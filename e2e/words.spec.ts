@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 
 import { expect, openAsReturningUser, test } from './fixtures';
 import { emulateTextZoom, settleTextZoom } from './textZoom';
