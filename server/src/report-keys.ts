@@ -47,19 +47,25 @@ export function reportKeys(secret: string | Buffer): ReportKeys {
     c.setAutoPadding(false);
     return Buffer.concat([c.update(data), c.final()]);
   };
+  // ECB enciphers each block alone, so one cipher serves every ref: making one sets the
+  // keys up anew, which cost as much as the rest of a ref.
+  const refCipher = createCipheriv('aes-128-ecb', cipherKey, null).setAutoPadding(false);
   // A pool's notes are drawn again and again, and a ref costs more than the rest of a
-  // draw's own work (OpenSSL sets the keys up anew each time): the last refs made are kept.
-  const refs = new Map<number, string>();
+  // draw's own work: the last ref made in each of REFS_KEPT slots (by id) is kept. A slot
+  // is found and replaced in constant time; evicting the oldest entry of a Map cost as
+  // much as making the ref once the pool was larger than the cache.
+  const keptIds = new Float64Array(REFS_KEPT);
+  const keptRefs: string[] = new Array<string>(REFS_KEPT);
   return {
     ref(noteId) {
-      let ref = refs.get(noteId);
-      if (ref === undefined) {
-        const id = Buffer.alloc(8);
-        id.writeBigUInt64BE(BigInt(noteId));
-        ref = block('encrypt', Buffer.concat([id, tag(id)])).toString('base64url');
-        if (refs.size >= REFS_KEPT) refs.delete(refs.keys().next().value!);
-        refs.set(noteId, ref);
-      }
+      const slot = noteId % REFS_KEPT;
+      if (keptIds[slot] === noteId) return keptRefs[slot]!;
+      const plain = Buffer.alloc(16);
+      plain.writeBigUInt64BE(BigInt(noteId));
+      tag(plain.subarray(0, 8)).copy(plain, 8);
+      const ref = refCipher.update(plain).toString('base64url');
+      keptIds[slot] = noteId;
+      keptRefs[slot] = ref;
       return ref;
     },
     noteOf(ref) {

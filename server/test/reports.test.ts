@@ -120,6 +120,16 @@ describe('report refs', () => {
     expect(keys.noteOf(first)).toBe(1);
   });
 
+  it('keep their spelling, so refs drawn before an upgrade still verify', () => {
+    const keys = reportKeys(TEST_REPORT_SECRET);
+    // Ids 1 and 16385 share a kept slot; asked in turn, each is made again.
+    for (let round = 0; round < 2; round++) {
+      expect(keys.ref(1)).toBe('kAelivhIbKddQFmLP3B-NQ');
+      expect(keys.ref(16385)).toBe('H8i_eYCgOKOrcgHsb6ztIQ');
+      expect(keys.ref(2 ** 40 + 7)).toBe('pH_LBjc-pAwzEMa8ETeapg');
+    }
+  });
+
   it('names no note once it is removed, or past its lifetime', async () => {
     let now = Date.parse('2026-06-01T00:00:00Z');
     t = await buildTestApp({}, { store: { now: () => new Date(now) } });
