@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sqliteDrawCounts } from '../src/store/sqlite-own.js';
 import { createSqliteRepository } from '../src/store/sqlite.js';
 import type { NoteRepository } from '../src/store/types.js';
 
@@ -95,5 +97,43 @@ describe('SQLite drops arriving together', () => {
       { sex: 1, addrCode: 0, count: 1 },
       { sex: 2, addrCode: 5, count: 1 },
     ]);
+  });
+});
+
+describe('SQLite draw counts', () => {
+  it('are written a thousand a turn and count exactly while partly written, and all at close', async () => {
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'setImmediate', 'clearImmediate'],
+    });
+    try {
+      const db = new Database(':memory:');
+      db.exec('CREATE TABLE note_draws (note_id INTEGER PRIMARY KEY, draws INTEGER NOT NULL)');
+      const draws = sqliteDrawCounts(db, undefined);
+      const ids = Array.from({ length: 3000 }, (_, i) => i + 1);
+      for (const id of ids) for (let n = 0; n < 1 + (id % 3); n++) draws.add(id);
+      const stored = (id: number) =>
+        (db.prepare('SELECT draws FROM note_draws WHERE note_id = ?').pluck().get(id) as
+          number | undefined) ?? 0;
+      const rows = () => db.prepare('SELECT count(*) FROM note_draws').pluck().get() as number;
+      const exact = () => ids.every((id) => stored(id) + draws.pending(id) === 1 + (id % 3));
+      vi.advanceTimersByTime(1000);
+      // One write ran; the rest wait for the next turns.
+      expect(rows()).toBeGreaterThan(0);
+      expect(rows()).toBeLessThan(3000);
+      expect(exact()).toBe(true);
+      // A draw while they are written counts once, written or not yet.
+      draws.add(1);
+      draws.add(3000);
+      vi.advanceTimersToNextTimer();
+      expect(stored(1) + draws.pending(1)).toBe(3);
+      expect(stored(3000) + draws.pending(3000)).toBe(2);
+      draws.stop();
+      expect(rows()).toBe(3000);
+      expect([stored(1), stored(3000)]).toEqual([3, 2]);
+      expect(ids.slice(1, -1).every((id) => stored(id) === 1 + (id % 3))).toBe(true);
+      db.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -14,52 +14,83 @@ import {
  */
 
 const DRAWS_EVERY_MS = 1000;
+// Rows a write takes, one write a turn of the event loop: a second's draws from a large
+// pool are as many rows, and in one transaction they held every request for 35 ms or
+// more; a write of 1,024 (in order of id) takes about 3 ms.
+const DRAWS_PER_WRITE = 1024;
 
 export type DrawCounts = ReturnType<typeof sqliteDrawCounts>;
 
-/** Draws counted in memory and written once a second in one transaction, never on a draw's way. */
+/**
+ * Draws counted in memory and written once a second, never on a draw's way: a thousand
+ * rows a turn of the event loop, so the requests between wait for one small write at most.
+ */
 export function sqliteDrawCounts(db: Database.Database, log: RepositoryOptions['log']) {
   const add = db.prepare(
     `INSERT INTO note_draws (note_id, draws) VALUES (?, ?)
      ON CONFLICT (note_id) DO UPDATE SET draws = draws + excluded.draws`,
   );
-  const writeAll = db.transaction((counts: Map<number, number>) => {
-    for (const [id, n] of counts) add.run(id, n);
+  const writeRows = db.transaction((rows: Iterable<[number, number]>) => {
+    for (const [id, n] of rows) add.run(id, n);
   });
   let pending = new Map<number, number>();
-  /** Writes the draws counted so far; kept for the next try when the file cannot take them. */
-  const flush = (): void => {
-    if (pending.size === 0) return;
-    const counts = pending;
+  // Taken from `pending` to be written, in `order`, and not in the file yet. By id, so
+  // each write fills a few neighbouring pages, not a page for every row.
+  let writing = new Map<number, number>();
+  let order = new Float64Array(0);
+  let next = 0;
+  let turn: NodeJS.Immediate | undefined;
+
+  /** What is not written yet goes back to `pending`, for the next try. */
+  const keep = (): void => {
+    for (const [id, n] of writing) pending.set(id, (pending.get(id) ?? 0) + n);
+    writing = new Map();
+    order = new Float64Array(0);
+  };
+  const writeNext = (): void => {
+    turn = undefined;
+    const rows = Array.from(
+      order.subarray(next, next + DRAWS_PER_WRITE),
+      (id): [number, number] => [id, writing.get(id)!],
+    );
+    try {
+      writeRows.immediate(rows);
+    } catch (err) {
+      keep();
+      log?.error({ err: errorLine(err) }, 'could not write the draw counts; kept');
+      return;
+    }
+    for (const [id] of rows) writing.delete(id);
+    next += rows.length;
+    if (next < order.length) turn = setImmediate(writeNext);
+  };
+  const timer = setInterval(() => {
+    if (writing.size > 0 || pending.size === 0) return;
+    writing = pending;
     pending = new Map();
-    try {
-      writeAll.immediate(counts);
-    } catch (err) {
-      for (const [id, n] of counts) pending.set(id, (pending.get(id) ?? 0) + n);
-      throw err;
-    }
-  };
-  const flushLogged = (what: string) => {
-    try {
-      flush();
-    } catch (err) {
-      log?.error({ err: errorLine(err) }, what);
-    }
-  };
-  const timer = setInterval(
-    () => flushLogged('could not write the draw counts; kept'),
-    DRAWS_EVERY_MS,
-  ).unref();
+    order = Float64Array.from(writing.keys()).sort();
+    next = 0;
+    writeNext();
+  }, DRAWS_EVERY_MS).unref();
+
   return {
     add(id: number): void {
       pending.set(id, (pending.get(id) ?? 0) + 1);
     },
     /** Draws of a note not written yet. */
-    pending: (id: number): number => pending.get(id) ?? 0,
-    /** Before the file closes. */
+    pending: (id: number): number => (pending.get(id) ?? 0) + (writing.get(id) ?? 0),
+    /** Before the file closes: writes all that is left at once. */
     stop(): void {
       clearInterval(timer);
-      if (db.open) flushLogged('could not write the draw counts');
+      if (turn) clearImmediate(turn);
+      keep();
+      if (!db.open || pending.size === 0) return;
+      try {
+        writeRows.immediate(pending);
+        pending = new Map();
+      } catch (err) {
+        log?.error({ err: errorLine(err) }, 'could not write the draw counts');
+      }
     },
   };
 }
