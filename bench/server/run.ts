@@ -18,7 +18,8 @@
  * BENCH_ROUNDS (one-second rounds per figure, default 5), BENCH_CONNECTIONS
  * (default 50), BENCH_STORES ("sqlite,postgres"), BENCH_SIZES ("1000,1000000"),
  * BENCH_ENDPOINTS ("draw,count,getcannum,states,statesrated,drop,dropkeyed"; states asks after
- * 50 notes, statesrated the same at BENCH_STATES_RATE requests/s in all, default 2000),
+ * 50 notes, statesrated the same at BENCH_STATES_RATE requests/s in all, default 2000,
+ * evenly spaced),
  * BENCH_LOG_LEVEL (the server's LOG_LEVEL, default info as in production),
  * BENCH_METRICS (1, the default: the metrics listener on, as an operator runs it; 0: off).
  * TEST_DATABASE_URL: use that PostgreSQL server instead of starting one.
@@ -31,6 +32,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -188,6 +190,7 @@ function drive(
   keyed = false,
   rate?: number,
 ): Promise<void> {
+  if (rate !== undefined) return paced(url, body, seconds, into, pid, rate);
   const cpuBefore = cpuSeconds(pid);
   return new Promise((resolve, reject) => {
     const instance = autocannon(
@@ -198,7 +201,6 @@ function drive(
         body: JSON.stringify(body),
         connections: CONNECTIONS,
         duration: seconds,
-        ...(rate !== undefined && { overallRate: rate }),
         ...(keyed && {
           requests: [
             {
@@ -226,6 +228,58 @@ function drive(
     instance.on('response', (_client: unknown, _status: number, _bytes: number, time: number) => {
       into.times.push(time);
     });
+  });
+}
+
+/**
+ * `rate` requests a second, evenly spaced, over at most CONNECTIONS keep-alive connections;
+ * each is timed from when it was due, so a wait for a free connection counts. (autocannon's
+ * rate sends each connection's share of a second back to back at the second's start: a
+ * burst with every connection waiting, as fast as the server answers.)
+ */
+function paced(
+  url: string,
+  body: unknown,
+  seconds: number,
+  into: Tally,
+  pid: number | undefined,
+  rate: number,
+): Promise<void> {
+  const cpuBefore = cpuSeconds(pid);
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const payload = JSON.stringify(body);
+  const headers = { 'content-type': 'application/json', 'content-length': payload.length };
+  const total = Math.round(rate * seconds);
+  const start = performance.now();
+  const dueAt = (i: number) => start + (i * 1000) / rate;
+  let sent = 0;
+  let answered = 0;
+  return new Promise((resolve, reject) => {
+    const finish = () => {
+      agent.destroy();
+      const took = (performance.now() - start) / 1000;
+      into.requests += total;
+      into.seconds += took;
+      into.rounds.push(total / took);
+      into.cpu += cpuSeconds(pid) - cpuBefore;
+      resolve();
+    };
+    const send = (due: number) => {
+      const req = request(url, { method: 'POST', agent, headers }, (res) => {
+        if (res.statusCode !== 200) reject(new Error(`${url}: answered ${res.statusCode}`));
+        res.resume().on('end', () => {
+          into.times.push(performance.now() - due);
+          if (++answered === total) finish();
+        });
+      });
+      req.on('error', reject).end(payload);
+    };
+    const tick = () => {
+      const now = performance.now();
+      while (sent < total && dueAt(sent) <= now) send(dueAt(sent++));
+      if (sent < total) setTimeout(tick, 1);
+    };
+    tick();
   });
 }
 
