@@ -24,14 +24,23 @@ interface Tap {
 let current: Tap | undefined;
 let previous: Tap | undefined;
 let watching = false;
+/** When the first screen was drawn: a finger that went down before it was on no screen of ours. */
+let watchedFrom = 0;
 
 function watch() {
   if (watching) return;
   watching = true;
+  watchedFrom = performance.now();
   document.addEventListener(
     'pointerdown',
     (event) => {
       previous = current;
+      // Held up while the app started (a slow phone draws its first screen for a while), it
+      // is heard only now but was meant for that screen, as a tap before any listener is.
+      if (event.timeStamp < watchedFrom) {
+        current = undefined;
+        return;
+      }
       current = {
         down: event.timeStamp,
         up: Infinity,
