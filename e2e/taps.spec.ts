@@ -53,3 +53,26 @@ for (const gap of [0, 20, 100, 250]) {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.useNum'))).toBe('1');
   });
 }
+
+test('a tap that went down while the app was starting lands on its first screen', async ({
+  page,
+}) => {
+  await openAsReturningUser(page);
+  const box = (await page.getByRole('button', { name: '白富美' }).boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // Stamped just after the load began: a slow phone hears a tap made during its start only
+  // once the first screen is drawn, with the time the finger went down.
+  const began = await page.evaluate(() => performance.timeOrigin);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [point],
+    timestamp: (began + 1) / 1000,
+  });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: (began + 6) / 1000,
+  });
+  await expect(page.getByRole('heading', { name: '抽取纸条' })).toBeVisible();
+});
