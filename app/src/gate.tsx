@@ -1,11 +1,11 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { flushSync } from 'preact/compat';
 
 import { Ad } from './api/ad';
 import { AdHelper } from './api/adhelper';
 import { debugLog, errorText } from './log';
-import { ModalDialog } from './ui/dialog';
+import { ConfirmDialog } from './ui/confirmDialog';
 import { useLive } from './ui/useLive';
 
 /** The counter and allowance as one debug line: {use: 0, can: 3}. */
@@ -43,41 +43,6 @@ export interface Gate {
    * the screen's button says so.
    */
   readonly busy: boolean;
-}
-
-/** The Gate's material-style alert: a title, a line, "取消" and "确定". */
-function GateDialog(props: {
-  open: boolean;
-  title: ComponentChildren;
-  text: string;
-  onCancel: () => void;
-  onConfirm: () => void;
-}) {
-  const id = useId();
-  return (
-    <ModalDialog
-      open={props.open}
-      onDismiss={props.onCancel}
-      labelledBy={`${id}-title`}
-      describedBy={`${id}-text`}
-      className="md-alert"
-    >
-      <h2 id={`${id}-title`} className="md-alert-title keep-words">
-        {props.title}
-      </h2>
-      <p id={`${id}-text`} className="md-alert-text">
-        {props.text}
-      </p>
-      <div className="md-alert-actions">
-        <button type="button" onClick={props.onCancel}>
-          取消
-        </button>
-        <button type="button" onClick={props.onConfirm}>
-          确定
-        </button>
-      </div>
-    </ModalDialog>
-  );
 }
 
 /**
@@ -153,13 +118,15 @@ export function useGate({ title, text, action, done, logTwice = false }: GateOpt
     },
     busy: pending > 0,
     dialog: (
-      <GateDialog
+      <ConfirmDialog
         open={open}
         title={title}
-        text={text}
+        confirm="确定"
         onCancel={() => setDialog(false)}
         onConfirm={watch}
-      />
+      >
+        {text}
+      </ConfirmDialog>
     ),
   };
 }
