@@ -30,6 +30,8 @@ export interface ServerProcessOptions {
   timeoutMs?: number;
   /** Another copy of the server to start, e.g. an older checkout a benchmark compares. */
   serverDir?: string;
+  /** More node options before the script, e.g. `--cpu-prof` to profile it under load. */
+  nodeArgs?: string[];
 }
 
 export interface ServerProcess {
@@ -72,12 +74,16 @@ export async function startServerProcess(
   const env = { ...options.env };
   const dir = env.DATABASE_URL ? undefined : mkdtempSync(join(tmpdir(), 'lumora-server-'));
   if (dir) env.DATABASE_URL = join(dir, 'notes.db');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: options.serverDir ?? SERVER_DIR,
-    // A key of its own, so instances a test starts on one PostgreSQL share it.
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', REPORT_SECRET: TEST_SECRET, ...env },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/server.ts'],
+    {
+      cwd: options.serverDir ?? SERVER_DIR,
+      // A key of its own, so instances a test starts on one PostgreSQL share it.
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', REPORT_SECRET: TEST_SECRET, ...env },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    },
+  );
 
   // Chunks are joined only when read or once twice the kept size has piled up: a busy
   // server's log would otherwise cost a copy of the whole kept output per chunk.

@@ -14,7 +14,8 @@
  * SCALE_SECONDS (3 s a measurement), SCALE_CONNECTIONS (200 in all), SCALE_NOTES (10000
  * loaded before), SCALE_NO_REDIS (1: also the most instances without Redis; 0: not),
  * BENCH_LOG_LEVEL (the servers' LOG_LEVEL, default info as in production),
- * SCALE_TIMEOUT_S (900: the whole run gives up after this long).
+ * SCALE_TIMEOUT_S (900: the whole run gives up after this long), SCALE_PROFILE_DIR (each
+ * server writes a CPU profile there when it stops).
  * With the defaults a run takes about 3 minutes.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -39,6 +40,7 @@ const NO_REDIS = process.env.SCALE_NO_REDIS !== '0';
 const ONE_SHARD = process.env.SCALE_ONE_SHARD !== '0';
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
 const TIMEOUT_S = Number(process.env.SCALE_TIMEOUT_S ?? 900);
+const PROFILE_DIR = process.env.SCALE_PROFILE_DIR;
 
 type Endpoint = 'draw' | 'count' | 'drop';
 
@@ -173,6 +175,9 @@ interface Variant {
   endpoints?: Endpoint[];
 }
 
+/** Busy PostgreSQL connections seen in each wait event ("active": running). */
+type Waits = Map<string, number>;
+
 interface Sample {
   requests: number;
   seconds: number;
@@ -180,6 +185,7 @@ interface Sample {
   histogram: number[];
   /** PostgreSQL connections of the run waiting for a lock, on average. */
   lockWaits: number;
+  waits: Waits;
   cpu: { servers: number; postgres: number; redis: number; load: number; other: number };
 }
 
@@ -203,27 +209,35 @@ function startServer(databaseUrl: string, redisUrl: string | null): Promise<Serv
       METRICS_PORT: '0',
     },
     timeoutMs: 60_000,
+    ...(PROFILE_DIR && { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] }),
   });
 }
 
-/** Samples every 50 ms how many of the cluster's connections wait for a lock. */
-function watchLocks(client: pg.Client): () => Promise<number> {
+/**
+ * Samples every 50 ms what the cluster's busy connections do: how many wait for a lock,
+ * and how often each wait event (or running, "active") was seen.
+ */
+function watchLocks(client: pg.Client): () => Promise<{ lockWaits: number; waits: Waits }> {
   const seen: number[] = [];
+  const waits: Waits = new Map();
   let stopped = false;
   const poll = (async () => {
     while (!stopped) {
-      const { rows } = await client.query<{ n: number }>(
-        `SELECT count(*)::int AS n FROM pg_stat_activity
-         WHERE wait_event_type = 'Lock'`,
+      const { rows } = await client.query<{ n: number; w: string }>(
+        `SELECT count(*)::int AS n, coalesce(wait_event_type || ':' || wait_event, state) AS w
+         FROM pg_stat_activity
+         WHERE backend_type = 'client backend' AND state <> 'idle' AND pid <> pg_backend_pid()
+         GROUP BY 2`,
       );
-      seen.push(rows[0]!.n);
+      seen.push(rows.filter((r) => r.w.startsWith('Lock:')).reduce((a, r) => a + r.n, 0));
+      for (const r of rows) waits.set(r.w, (waits.get(r.w) ?? 0) + r.n);
       await new Promise((r) => setTimeout(r, 50));
     }
   })();
   return async () => {
     stopped = true;
     await poll;
-    return seen.reduce((a, b) => a + b, 0) / Math.max(1, seen.length);
+    return { lockWaits: seen.reduce((a, b) => a + b, 0) / Math.max(1, seen.length), waits };
   };
 }
 
@@ -266,7 +280,7 @@ async function measure(
   );
   const wall = (performance.now() - started) / 1000;
   const after = snapshot();
-  const lockWaits = await locks();
+  const { lockWaits, waits } = await locks();
   const cores = (a: Cpu, b: Cpu) => cpuBetween(a, b) / wall;
   const cpu = {
     servers: cores(before.servers, after.servers),
@@ -286,6 +300,7 @@ async function measure(
     failed: results.reduce((s, r) => s + r.failed, 0),
     histogram,
     lockWaits,
+    waits,
     cpu,
   };
 }
@@ -344,6 +359,17 @@ function table(endpoint: Endpoint, figures: Figure[]): string[] {
           .toFixed(1)
           .padStart(12) +
         `  |            ${c('servers', 7)}${c('postgres', 9)}${c('redis', 7)}${c('load', 7)}${c('other', 7)}`,
+    );
+  }
+  lines.push("PostgreSQL's busy connections, share of the times seen in each state:");
+  for (const f of figures) {
+    const all: Waits = new Map();
+    for (const x of f.samples) for (const [w, n] of x.waits) all.set(w, (all.get(w) ?? 0) + n);
+    const total = [...all.values()].reduce((a, b) => a + b, 0);
+    const top = [...all].sort((a, b) => b[1] - a[1]).slice(0, 4);
+    lines.push(
+      `  ${f.variant.label}: ` +
+        top.map(([w, n]) => `${w} ${((100 * n) / total).toFixed(0)} %`).join(', '),
     );
   }
   return lines;

@@ -278,48 +278,141 @@ export function localLimiter(
 }
 
 /*
- * Every budget of a request in one round trip: reads all counts, and only when each is
- * under its max counts the request in all of them (a window starts at its first count).
- * KEYS: the budgets' keys; ARGV: max and window (ms) of each in turn. Answers 1 or 0 for
- * passed, then each budget's count (the refused request's own included) and time left.
+ * The budgets of every request in a batch, in one round trip: each request in turn, as if
+ * each were its own call, passes only when all its counts are under their max and then
+ * counts in each (a window starts at its first count). A key shared by several requests
+ * (their network's, or one busy client's) is read and written once.
+ * KEYS: the batch's distinct budget keys. ARGV[1]: a JSON array of max and window (ms) of
+ * each key in turn, then each request as its number of budgets followed by their keys'
+ * indexes (from 1): one argument, as each costs the client more than its bytes.
+ * Answers each key's time left, then each request's 1 or 0 for passed followed by its
+ * budgets' counts (a refused request's own included).
  */
-const CHECK_ALL = `
-local n = #KEYS
-local counts = {}
-local passed = 1
-for i = 1, n do
+const CHECK_BATCH = `
+local nk = #KEYS
+local a = cjson.decode(ARGV[1])
+local counts, added = {}, {}
+for i = 1, nk do
   counts[i] = tonumber(redis.call('GET', KEYS[i]) or '0')
-  if counts[i] >= tonumber(ARGV[2 * i - 1]) then passed = 0 end
+  added[i] = 0
 end
-local out = { passed }
-for i = 1, n do
-  local count = counts[i] + 1
-  if passed == 1 then
-    count = redis.call('INCR', KEYS[i])
-    if count == 1 then redis.call('PEXPIRE', KEYS[i], ARGV[2 * i]) end
+local out = {}
+local o = nk
+local p = 2 * nk + 1
+while p <= #a do
+  local n = a[p]
+  local passed = 1
+  for j = 1, n do
+    local k = a[p + j]
+    if counts[k] >= a[2 * k - 1] then passed = 0 end
+  end
+  o = o + 1
+  out[o] = passed
+  for j = 1, n do
+    local k = a[p + j]
+    if passed == 1 then
+      counts[k] = counts[k] + 1
+      added[k] = added[k] + 1
+      out[o + j] = counts[k]
+    else
+      out[o + j] = counts[k] + 1
+    end
+  end
+  o = o + n
+  p = p + n + 1
+end
+for i = 1, nk do
+  local window = a[2 * i]
+  if added[i] > 0 and redis.call('INCRBY', KEYS[i], added[i]) == added[i] then
+    redis.call('PEXPIRE', KEYS[i], window)
   end
   local ttl = redis.call('PTTL', KEYS[i])
   if ttl < 0 then
-    ttl = tonumber(ARGV[2 * i])
-    if count > 0 and passed == 1 then redis.call('PEXPIRE', KEYS[i], ttl) end
+    ttl = window
+    if added[i] > 0 then redis.call('PEXPIRE', KEYS[i], ttl) end
   end
-  out[2 * i] = count
-  out[2 * i + 1] = ttl
+  out[i] = ttl
 end
 return out
 `;
 
 type CheckingRedis = Redis & {
-  lumoraCheckAll(...args: (string | number)[]): Promise<number[]>;
+  lumoraCheckBatch(...args: (string | number)[]): Promise<number[]>;
 };
 
 const NAMESPACE = 'lumora-rate:';
 
+// A script call blocks Redis for every instance while it runs: batches stay short.
+const BATCH_MAX = 256;
+
+/** One request's check waiting for its batch: its budgets' keys, and what to call back. */
+interface Ask {
+  budgets: readonly Budget[];
+  keys: string[];
+  done: (answer: { passed: boolean; tallies: Tally[] } | null) => void;
+}
+
 /**
- * Budgets kept in Redis, shared by every instance on it: one script call a request, however
- * many budgets it has. While Redis is down requests are served without limits: a fault
- * there must not stop notes. Each outage is logged once, and its end once. The connection
- * closes with `fastify`.
+ * Gathers the checks made in one turn of the event loop into one script call (at most
+ * BATCH_MAX each): under load, many requests then cost Redis one call, and the requests of
+ * one network share its key's reads and writes. A batch that fails answers null to each.
+ */
+function batchedChecks(client: CheckingRedis) {
+  let waiting: Ask[] = [];
+  let scheduled = false;
+  const send = (asks: Ask[]) => {
+    const index = new Map<string, number>();
+    const keys: string[] = [];
+    const spec: number[] = [];
+    const shapes: number[] = [];
+    for (const ask of asks) {
+      shapes.push(ask.keys.length);
+      ask.keys.forEach((key, i) => {
+        let k = index.get(key);
+        if (k === undefined) {
+          keys.push(key);
+          spec.push(ask.budgets[i]!.max, ask.budgets[i]!.windowMs);
+          index.set(key, (k = keys.length));
+        }
+        shapes.push(k);
+      });
+    }
+    for (const n of shapes) spec.push(n);
+    client.lumoraCheckBatch(keys.length, ...keys, JSON.stringify(spec)).then(
+      (answer) => {
+        let at = keys.length;
+        for (const ask of asks) {
+          const passed = answer[at++] === 1;
+          const tallies = ask.keys.map((key) => ({
+            count: answer[at++]!,
+            resetMs: answer[index.get(key)! - 1]!,
+          }));
+          ask.done({ passed, tallies });
+        }
+      },
+      () => asks.forEach((ask) => ask.done(null)),
+    );
+  };
+  const flush = () => {
+    scheduled = false;
+    const all = waiting;
+    waiting = [];
+    for (let i = 0; i < all.length; i += BATCH_MAX) send(all.slice(i, i + BATCH_MAX));
+  };
+  return (ask: Ask) => {
+    waiting.push(ask);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  };
+}
+
+/**
+ * Budgets kept in Redis, shared by every instance on it: each request is checked in one
+ * script call, shared with the other requests of its turn of the event loop. While Redis
+ * is down requests are served without limits: a fault there must not stop notes. Each
+ * outage is logged once, and its end once. The connection closes with `fastify`.
  */
 export async function redisLimiter(
   fastify: FastifyInstance,
@@ -327,35 +420,24 @@ export async function redisLimiter(
   opts: LimiterOptions,
 ): Promise<Limiter> {
   const client = (await connect(url, fastify.log)) as CheckingRedis;
-  client.defineCommand('lumoraCheckAll', { lua: CHECK_ALL });
+  client.defineCommand('lumoraCheckBatch', { lua: CHECK_BATCH });
   fastify.addHook('onClose', async () => {
     client.removeAllListeners('close');
     client.disconnect();
   });
   fastify.metrics.watchRateLimitStore(() => client.status === 'ready');
+  const check = batchedChecks(client);
   return (budgets) => {
-    const args: (string | number)[] = [budgets.length];
-    for (const b of budgets) args.push(`${NAMESPACE}${b.name}:`);
-    for (const b of budgets) args.push(b.max, b.windowMs);
-    const tallies: Tally[] = budgets.map(() => ({ count: 0, resetMs: 0 }));
+    const prefixes = budgets.map((b) => `${NAMESPACE}${b.name}:`);
     return async (request: FastifyRequest, reply: FastifyReply) => {
       const keys = opts.keysOf(request);
       if (opts.banned?.(request)) throw refuseBanned(budgets[0]!, reply, keys, opts);
-      const call = args.slice();
-      for (let i = 0; i < budgets.length; i++)
-        call[1 + i] = `${call[1 + i]}${keys[budgets[i]!.scope]}`;
-      let answer: number[];
-      try {
-        answer = await client.lumoraCheckAll(...call);
-      } catch {
-        // Logged by the connection's own listeners when Redis is down.
-        return;
-      }
-      for (let i = 0; i < budgets.length; i++) {
-        tallies[i]!.count = answer[1 + 2 * i]!;
-        tallies[i]!.resetMs = answer[2 + 2 * i]!;
-      }
-      const refusal = settle(budgets, tallies, answer[0] === 1, reply, keys, opts);
+      const answer = await new Promise<{ passed: boolean; tallies: Tally[] } | null>((done) =>
+        check({ budgets, keys: budgets.map((b, i) => prefixes[i] + keys[b.scope]), done }),
+      );
+      // Null while Redis is down: logged by the connection's own listeners.
+      if (!answer) return;
+      const refusal = settle(budgets, answer.tallies, answer.passed, reply, keys, opts);
       if (refusal) throw refusal;
     };
   };
@@ -370,9 +452,7 @@ async function connect(url: string, log: FastifyBaseLogger): Promise<Redis> {
     socketTimeout: 1000,
     connectTimeout: 2000,
     retryStrategy: (times) => Math.min(times * 200, 2000),
-    // The script calls of every request that arrives in one turn of the event loop go to
-    // Redis in one write, which Redis reads in one go. Redis's one thread serves every
-    // instance; this halved its CPU time a call (measured 7.1 against 3.5 µs).
+    // Batches sent close together go to Redis in one write, which Redis reads in one go.
     enableAutoPipelining: true,
   });
   let down = false;

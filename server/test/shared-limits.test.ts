@@ -179,9 +179,41 @@ describe('budgets in Redis', () => {
       const scripts = calls.filter(([name]) => String(name).startsWith('eval'));
       expect(scripts.reduce((sum, [, n]) => sum + Number(n), 0)).toBe(6);
       // Every other command ran inside the scripts (commandstats counts those too).
-      const inside = new Set(['get', 'incr', 'pexpire', 'pttl']);
+      const inside = new Set(['get', 'incrby', 'pexpire', 'pttl']);
       const outside = calls.filter(([name]) => !String(name).startsWith('eval'));
       expect(outside.filter(([name]) => !inside.has(String(name)))).toEqual([]);
+    } finally {
+      client.disconnect();
+    }
+  });
+
+  it('stay exact for requests that arrive together, which share script calls', async () => {
+    const [a, b] = await twoInstances({ READ_RATE_MAX: '7', READ_NETWORK_RATE_MAX: '20' });
+    const client = new Redis(redis.url);
+    try {
+      await client.config('RESETSTAT');
+      // 60 counts at once over both instances: ten of each of six addresses of one /24.
+      const asks = Array.from({ length: 60 }, (_, i) =>
+        from((i % 2 ? b : a).app, `10.7.7.${i % 6}`, '/api/selectpapernumbysex', read),
+      );
+      const answers = await Promise.all(asks);
+      const passed = answers.filter((r) => r.statusCode === 200);
+      // Each address seven at most, the network twenty in all.
+      expect(passed).toHaveLength(20);
+      const perAddress = new Map<number, number>();
+      answers.forEach((r, i) => {
+        if (r.statusCode === 200) perAddress.set(i % 6, (perAddress.get(i % 6) ?? 0) + 1);
+      });
+      expect(Math.max(...perAddress.values())).toBeLessThanOrEqual(7);
+      expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(40);
+      const stats = await client.info('commandstats');
+      const scripts = [...stats.matchAll(/^cmdstat_(eval\w*):calls=(\d+)/gm)].reduce(
+        (sum, [, , n]) => sum + Number(n),
+        0,
+      );
+      // Fewer script calls than requests: those of one turn went together.
+      expect(scripts).toBeGreaterThan(0);
+      expect(scripts).toBeLessThan(60);
     } finally {
       client.disconnect();
     }

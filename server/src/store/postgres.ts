@@ -105,8 +105,11 @@ export async function createPostgresRepository(
         : { id: Number(id), repeat: states[i] === 1, withdrawHash: hashes[i] ?? null },
     );
   };
+  // One drop call in flight per sex: a call's fixed cost in the database (about 0.3 ms of
+  // its CPU) is paid once for all the drops that waited meanwhile. Two in flight halved the
+  // batches, which at 8 instances cost the database more CPU than the drops themselves.
   const create = batcher<NewNote & { at: Date }, Created | Error>(
-    { inFlight: 4, perKey: 2, maxBatch: 200 },
+    { inFlight: 4, perKey: 1, maxBatch: 200 },
     async (_key, notes) => {
       try {
         return await insertNotes(notes);
