@@ -186,6 +186,8 @@ interface Sample {
   /** PostgreSQL connections of the run waiting for a lock, on average. */
   lockWaits: number;
   waits: Waits;
+  /** WAL written meanwhile: bytes and full-page images. */
+  wal: { bytes: number; fpi: number };
   cpu: { servers: number; postgres: number; redis: number; load: number; other: number };
 }
 
@@ -211,6 +213,13 @@ function startServer(databaseUrl: string, redisUrl: string | null): Promise<Serv
     timeoutMs: 60_000,
     ...(PROFILE_DIR && { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] }),
   });
+}
+
+async function walOf(client: pg.Client): Promise<{ bytes: number; fpi: number }> {
+  const { rows } = await client.query<{ bytes: string; fpi: string }>(
+    'SELECT wal_bytes::text AS bytes, wal_fpi::text AS fpi FROM pg_stat_wal',
+  );
+  return { bytes: Number(rows[0]!.bytes), fpi: Number(rows[0]!.fpi) };
 }
 
 /**
@@ -263,6 +272,7 @@ async function measure(
     bench: cpuSnapshot([process.pid]),
     machine: machineBusy(),
   });
+  const walBefore = await walOf(watcher);
   const before = snapshot();
   const locks = watchLocks(watcher);
   const started = performance.now();
@@ -281,6 +291,8 @@ async function measure(
   const wall = (performance.now() - started) / 1000;
   const after = snapshot();
   const { lockWaits, waits } = await locks();
+  const walAfter = await walOf(watcher);
+  const wal = { bytes: walAfter.bytes - walBefore.bytes, fpi: walAfter.fpi - walBefore.fpi };
   const cores = (a: Cpu, b: Cpu) => cpuBetween(a, b) / wall;
   const cpu = {
     servers: cores(before.servers, after.servers),
@@ -301,6 +313,7 @@ async function measure(
     histogram,
     lockWaits,
     waits,
+    wal,
     cpu,
   };
 }
@@ -367,9 +380,14 @@ function table(endpoint: Endpoint, figures: Figure[]): string[] {
     for (const x of f.samples) for (const [w, n] of x.waits) all.set(w, (all.get(w) ?? 0) + n);
     const total = [...all.values()].reduce((a, b) => a + b, 0);
     const top = [...all].sort((a, b) => b[1] - a[1]).slice(0, 4);
+    const requests = f.samples.reduce((a, x) => a + x.requests, 0);
+    const wal = f.samples.reduce((a, x) => a + x.wal.bytes, 0);
+    const fpi = f.samples.reduce((a, x) => a + x.wal.fpi, 0);
     lines.push(
       `  ${f.variant.label}: ` +
-        top.map(([w, n]) => `${w} ${((100 * n) / total).toFixed(0)} %`).join(', '),
+        top.map(([w, n]) => `${w} ${((100 * n) / total).toFixed(0)} %`).join(', ') +
+        `; WAL ${Math.round(wal / requests)} bytes and ${(fpi / requests).toFixed(2)} ` +
+        `page images a request, ${(wal / 1e6 / f.samples.reduce((a, x) => a + x.seconds, 0)).toFixed(0)} MB/s`,
     );
   }
   return lines;
@@ -413,7 +431,10 @@ async function main(): Promise<void> {
   let watcher: pg.Client | undefined;
   try {
     // Room for every instance's pool (16 connections each) in every variant.
-    postgres = await startTestPostgres([`max_connections=${50 * most + 20}`]);
+    postgres = await startTestPostgres([
+      `max_connections=${50 * most + 20}`,
+      ...(process.env.SCALE_PG_SETTINGS ?? '').split(' ').filter(Boolean),
+    ]);
     redis = await startTestRedis();
     const url = await postgres.createDatabase();
     const pgPort = Number(new URL(url).port);
