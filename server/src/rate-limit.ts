@@ -32,8 +32,29 @@ export type LimitHook =
  * The one interface of both limiters below: makes the hook for a route's budgets. A request
  * passes only when it is within every one of them, and then counts against each; a refused
  * request counts against none, so a client held back by one budget does not use up another.
+ * With `alongside`, a limiter that waits for another process lets the request on while it
+ * checks, and the route's handler waits for the verdict with `whileChecking`: for a route
+ * whose work has no effect until it answers (a read, a draw counted only once allowed).
  */
-export type Limiter = (budgets: readonly Budget[]) => LimitHook;
+export type Limiter = (budgets: readonly Budget[], options?: { alongside?: boolean }) => LimitHook;
+
+// The verdicts still on their way for requests let on alongside their check.
+const verdicts = new WeakMap<FastifyRequest, Promise<HttpError | undefined>>();
+
+/**
+ * Resolves with `work` once the request is within its budgets, or rejects with the
+ * refusal, which wins over whatever `work` came to. Without a check on its way (a limiter
+ * that answered at once, or a route that is not checked alongside) it is `work` itself.
+ */
+export async function whileChecking<T>(request: FastifyRequest, work: Promise<T>): Promise<T> {
+  const verdict = verdicts.get(request);
+  if (!verdict) return work;
+  // Settled below; a refusal must not leave its failure unheard.
+  work.catch(() => {});
+  const refusal = await verdict;
+  if (refusal) throw refusal;
+  return work;
+}
 
 export interface LimiterOptions {
   keysOf: (request: FastifyRequest) => RequestKeys;
@@ -427,17 +448,27 @@ export async function redisLimiter(
   });
   fastify.metrics.watchRateLimitStore(() => client.status === 'ready');
   const check = batchedChecks(client);
-  return (budgets) => {
+  return (budgets, { alongside = false } = {}) => {
     const prefixes = budgets.map((b) => `${NAMESPACE}${b.name}:`);
     return async (request: FastifyRequest, reply: FastifyReply) => {
       const keys = opts.keysOf(request);
       if (opts.banned?.(request)) throw refuseBanned(budgets[0]!, reply, keys, opts);
-      const answer = await new Promise<{ passed: boolean; tallies: Tally[] } | null>((done) =>
-        check({ budgets, keys: budgets.map((b, i) => prefixes[i] + keys[b.scope]), done }),
+      const verdict = new Promise<HttpError | undefined>((resolve) =>
+        check({
+          budgets,
+          keys: budgets.map((b, i) => prefixes[i] + keys[b.scope]),
+          done(answer) {
+            // Null while Redis is down: logged by the connection's own listeners.
+            if (!answer) resolve(undefined);
+            else resolve(settle(budgets, answer.tallies, answer.passed, reply, keys, opts));
+          },
+        }),
       );
-      // Null while Redis is down: logged by the connection's own listeners.
-      if (!answer) return;
-      const refusal = settle(budgets, answer.tallies, answer.passed, reply, keys, opts);
+      if (alongside) {
+        verdicts.set(request, verdict);
+        return;
+      }
+      const refusal = await verdict;
       if (refusal) throw refusal;
     };
   };

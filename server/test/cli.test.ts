@@ -196,7 +196,10 @@ describe('acting on a complaint', () => {
       [1, 0, 'wx: held 02'],
     ]);
     const repo = createSqliteRepository(settings.databaseUrl, { lifetimeMs: 30 * 86_400_000 });
-    for (let i = 0; i < 3; i++) await repo.drawOne(1, 0);
+    for (let i = 0; i < 3; i++) {
+      const note = await repo.drawOne(1, 0);
+      if (note) repo.countDraw(note.id);
+    }
     await repo.report({ noteId: 2, reporter: 'r', reason: 'ad', holdAt: 1 });
     await repo.close();
     expect((await run(['list'], settings)).out.split('\n')).toEqual([

@@ -187,6 +187,34 @@ describe('budgets in Redis', () => {
     }
   });
 
+  it('let draws and counts reach the store alongside their check, and never count a refused draw', async () => {
+    const [a, b] = await twoInstances({ READ_RATE_MAX: '3' });
+    const dropped = await from(a.app, '10.8.0.1', '/api/createpaper', note('wx: only one'));
+    const key = dropped.json().data.paper.key as string;
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      const app = (i % 2 ? b : a).app;
+      statuses.push((await from(app, '10.8.0.2', '/api/getonepaperbysex', read)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    const count = await from(a.app, '10.8.0.2', '/api/selectpapernumbysex', read);
+    expect(count.statusCode).toBe(429);
+    expect(count.json().code).toBe('RATE_LIMITED');
+    // Each instance writes its draws within about a second; three in all, not six.
+    let asker = 0;
+    const drawsOn = async (t: TestApp) => {
+      // A client of its own each time: the asks must not run out of budget themselves.
+      const res = await from(t.app, `10.9.${asker++}.1`, '/api/paperstate', { keys: [key] });
+      return res.json().data.states[0].draws as number;
+    };
+    for (const until = Date.now() + 5000; Date.now() < until;) {
+      if ((await drawsOn(a)) >= 3) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    expect([await drawsOn(a), await drawsOn(b)]).toEqual([3, 3]);
+  });
+
   it('stay exact for requests that arrive together, which share script calls', async () => {
     const [a, b] = await twoInstances({ READ_RATE_MAX: '7', READ_NETWORK_RATE_MAX: '20' });
     const client = new Redis(redis.url);

@@ -6,7 +6,7 @@ import { HttpError } from '../errors.js';
 import { foldForMatch } from '../matching.js';
 import { nextTurn } from '../next-turn.js';
 import type { RefusalReason } from '../metrics.js';
-import { routeBudgets, type Limiter } from '../rate-limit.js';
+import { routeBudgets, whileChecking, type Limiter } from '../rate-limit.js';
 import { reportKeysFor } from '../report-keys.js';
 import { KeyReusedError } from '../store/types.js';
 import { withdrawKeysFor } from '../withdraw-keys.js';
@@ -41,7 +41,10 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
   const { settings } = fastify;
   const budgets = routeBudgets(settings);
   const readLimit = limiter(budgets.read);
-  const drawLimit = limiter(budgets.draw);
+  // Counts and draws wait for their budgets alongside the store: a refused draw was
+  // never counted, and nobody saw it.
+  const countLimit = limiter(budgets.read, { alongside: true });
+  const drawLimit = limiter(budgets.draw, { alongside: true });
   const dropLimit = limiter(budgets.drop);
   const reportLimit = limiter(budgets.report);
   const keys = reportKeysFor(settings, fastify.log);
@@ -51,12 +54,12 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
   fastify.post(
     ROUTES.count,
     {
-      onRequest: readLimit,
+      onRequest: countLimit,
       schema: countSchema,
     },
     async (request) => {
       const { sex, addr_code } = request.body;
-      return { data: await fastify.notes.count(sex, addr_code) };
+      return { data: await whileChecking(request, fastify.notes.count(sex, addr_code)) };
     },
   );
 
@@ -68,8 +71,9 @@ const api: FastifyPluginAsyncTypebox<{ limiter: Limiter }> = async (fastify, { l
     },
     async (request) => {
       const { sex, addr_code } = request.body;
-      const note = await fastify.notes.drawOne(sex, addr_code);
+      const note = await whileChecking(request, fastify.notes.drawOne(sex, addr_code));
       if (!note) throw new HttpError(404, 'NO_NOTE', 'no note to draw for this sex and region');
+      fastify.notes.countDraw(note.id);
       fastify.metrics.noteDrawn();
       return { data: { paper: { content: note.content, ref: keys.ref(note.id) } } };
     },

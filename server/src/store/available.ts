@@ -31,7 +31,8 @@ export function guardAvailability(
   const guarded = { ...repo };
   const methods = guarded as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const [name, method] of Object.entries(repo)) {
-    if (typeof method !== 'function' || name === 'close') continue;
+    // countDraw only notes a draw in memory: nothing to fail, and no promise to wrap.
+    if (typeof method !== 'function' || name === 'close' || name === 'countDraw') continue;
     // A plain function, not an async one: one promise fewer on every store call.
     methods[name] = (...args: unknown[]) => {
       try {

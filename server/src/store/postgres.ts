@@ -140,7 +140,6 @@ export async function createPostgresRepository(
       for (const row of rows) {
         const note = toNote({ ...row, created_at: new Date(row.created_ms) });
         notes[row.k - 1] = note;
-        draws.add(note.id);
       }
       return notes;
     },
@@ -180,6 +179,7 @@ export async function createPostgresRepository(
       const writer = otherSex(readerSex);
       return draw(`${writer}:${addrCode}`, { writer, addrCode });
     },
+    countDraw: draws.add,
     async count(readerSex, addrCode) {
       const writer = otherSex(readerSex);
       return count(`${writer}:${addrCode}`, { writer, addrCode });

@@ -176,12 +176,7 @@ export interface PendingRead {
  * joins only a batch that has not run yet, so it sees every drop answered before it was
  * asked for.
  */
-export function poolReader(
-  db: Database.Database,
-  pools: Pools,
-  before: () => void,
-  drawn: (id: number) => void,
-) {
+export function poolReader(db: Database.Database, pools: Pools, before: () => void) {
   const q = {
     // A draw reads only what a drawn note is made of (see toNote).
     byPosAll: db.prepare(`SELECT ${DRAWN.join(', ')} FROM notes WHERE sex = ? AND pos_all = ?`),
@@ -235,9 +230,7 @@ export function poolReader(
   const draw = (sex: Sex, addrCode: number): DrawnRow | null => {
     const size = poolSize(sex, addrCode);
     if (size === 0) return null;
-    const row = noteAt(sex, addrCode, randomInt(size));
-    if (row) drawn(row.id);
-    return row;
+    return noteAt(sex, addrCode, randomInt(size));
   };
 
   const readBatch = db.transaction((batch: PendingRead[]): (number | DrawnRow | null)[] => {

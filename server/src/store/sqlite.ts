@@ -86,15 +86,10 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
   const own = sqliteOwn(db, pools, draws, now, options.lifetimeMs);
   const bans = sqliteBans(db, now);
   const write = dropWriter(db, pools, watch, upkeep.stored);
-  const read = poolReader(
-    db,
-    pools,
-    () => {
-      watch.alive();
-      upkeep.purge();
-    },
-    draws.add,
-  );
+  const read = poolReader(db, pools, () => {
+    watch.alive();
+    upkeep.purge();
+  });
   // One snapshot: the pools and the held notes as of one moment.
   const census = db.transaction(() => ({
     live: Object.fromEntries(SEXES.map((sex) => [sex, pools.size(sex, null)])) as Record<
@@ -125,6 +120,7 @@ export function createSqliteRepository(file: string, options: RepositoryOptions)
       const ask = { draw: true, writer: otherSex(readerSex), addrCode };
       return read('', ask).then((row) => (row ? toNote(row as DrawnRow) : null));
     },
+    countDraw: draws.add,
     count(readerSex, addrCode) {
       const ask = { draw: false, writer: otherSex(readerSex), addrCode };
       return read('', ask) as Promise<number>;

@@ -144,12 +144,14 @@ export interface NoteRepository {
    * by a unique constraint, so this holds across processes.
    */
   create(note: NewNote): Promise<Created>;
-  /**
-   * One uniformly random live note for the reader, or null when the pool is empty. Each
-   * draw counts for the note's state; the counts are written in batches, so another
-   * process sees them up to a second late.
-   */
+  /** One uniformly random live note for the reader, or null when the pool is empty. */
   drawOne(readerSex: Sex, addrCode: number): Promise<StoredNote | null>;
+  /**
+   * Counts a draw of the note for its state: the caller counts a note once it hands it
+   * out, so a draw it refuses after all is never counted. The counts are written in
+   * batches, so another process sees them up to a second late.
+   */
+  countDraw(id: number): void;
   /** How many live notes the reader can draw. Must not scan the table. */
   count(readerSex: Sex, addrCode: number): Promise<number>;
   /**

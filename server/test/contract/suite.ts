@@ -39,7 +39,10 @@ export function chiSquare(observed: number[]): number {
   return observed.reduce((sum, o) => sum + (o - expected) ** 2 / expected, 0);
 }
 
-/** Draws `times` notes for the reader and tallies them by id; null draws under `null`. */
+/**
+ * Draws `times` notes for the reader, each counted as handed out, and tallies them by id;
+ * null draws under `null`.
+ */
 async function tally(repo: NoteRepository, reader: Sex, addrCode: number, times: number) {
   const counts = new Map<number | null, number>();
   const batch = 100;
@@ -48,6 +51,7 @@ async function tally(repo: NoteRepository, reader: Sex, addrCode: number, times:
       Array.from({ length: Math.min(batch, times - done) }, () => repo.drawOne(reader, addrCode)),
     );
     for (const note of notes) {
+      if (note) repo.countDraw(note.id);
       const key = note ? note.id : null;
       counts.set(key, (counts.get(key) ?? 0) + 1);
     }
@@ -508,7 +512,13 @@ export function noteRepositoryContract(name: string, freshStore: StoreFactory): 
           await repo.report({ noteId: held, reporter: r, reason: 'ad', holdAt: 2 });
         expect(await repo.withdraw(keyOf('taken'))).toBe('withdrawn');
         expect(await repo.remove(removed)).toBe(true);
-        for (let i = 0; i < 3; i++) expect((await repo.drawOne(1, 9))?.content).toBe('note pool');
+        for (let i = 0; i < 3; i++) {
+          const drawn = await repo.drawOne(1, 9);
+          expect(drawn?.content).toBe('note pool');
+          repo.countDraw(drawn!.id);
+        }
+        // Drawn but never handed out (its request refused): not counted.
+        expect((await repo.drawOne(1, 9))?.content).toBe('note pool');
         clock = start + LIFETIME + 1;
         const names = ['pool', 'held', 'old', 'taken', 'removed', 'nothing', 'pool'];
         expect(await statesOf(repo, names)).toEqual([
