@@ -300,6 +300,38 @@ describe('server process', () => {
     }
   });
 
+  it('warms up with counts of its own that spend no client budget and log no access line', async () => {
+    const metricsPort = await freePort();
+    // Budgets as small as one warm-up connection's counts: any shared with the test's own
+    // address, or one network's with another's, would refuse some.
+    const server = await startServerProcess({
+      env: {
+        BLOCKLIST_FILE: '',
+        WARM_UP_REQUESTS: '40',
+        READ_RATE_MAX: '8',
+        READ_NETWORK_RATE_MAX: '8',
+        METRICS_PORT: String(metricsPort),
+      },
+    });
+    try {
+      const res = await fetch(`${server.url}/api/selectpapernumbysex`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ sex: 1, addr_code: 0 }),
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('x-ratelimit-remaining')).toBe('7');
+      const metrics = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      const counts =
+        /lumora_http_requests_total\{route="\/api\/selectpapernumbysex",method="POST",status="(\d+)"\} (\d+)/g;
+      expect([...metrics.matchAll(counts)].map((m) => `${m[1]} ${m[2]}`)).toEqual(['200 41']);
+    } finally {
+      await server.stop();
+    }
+    expect(server.output().match(/"msg":"request completed"/g)).toHaveLength(1);
+    expect(server.output()).not.toContain('warm-up');
+  });
+
   it('logs its version in the start line, and warns of a TRUST_PROXY that trusts a range', async () => {
     const server = await startServerProcess({
       env: { BLOCKLIST_FILE: '', TRUST_PROXY: 'loopback' },
