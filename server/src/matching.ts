@@ -185,13 +185,18 @@ export function foldMapped(text: string): Folded {
   let out = '';
   const from: number[] = [];
   for (let i = 0; i < spaced.length; i++) {
-    const c = spaced[i]!;
-    if (c === ' ') continue;
-    if (c === 'ー' && ASCII_DIGIT.test(out.at(-1) ?? '') && nextIsDigit(spaced, i)) continue;
-    out += c;
+    if (leftOut(spaced, i, out)) continue;
+    out += spaced[i]!;
     from.push(at[i]!);
   }
   return { folded: out, source, from };
+}
+
+/** Whether unit `i` of the spaced fold is left out: a separator, or ー between digits. */
+function leftOut(spaced: string, i: number, before: string): boolean {
+  const c = spaced[i]!;
+  if (c === ' ') return true;
+  return c === 'ー' && ASCII_DIGIT.test(before.at(-1) ?? '') && nextIsDigit(spaced, i);
 }
 
 function nextIsDigit(text: string, i: number): boolean {
@@ -200,9 +205,20 @@ function nextIsDigit(text: string, i: number): boolean {
   return ASCII_DIGIT.test(text[j] ?? '');
 }
 
-/** The text as matching sees it (see above). */
+/**
+ * The text as matching sees it (see above): what foldMapped folds, without the map back to
+ * the shown text, which costs more than the fold itself (every drop is folded).
+ */
 export function foldForMatch(text: string): string {
-  return foldMapped(text).folded;
+  let spaced = '';
+  if (text.includes(RLO)) {
+    const cps = [...text];
+    for (const i of displayOrder(cps)) spaced += foldOne(cps[i]!);
+  } else for (const c of text) spaced += foldOne(c);
+  spaced = spaced.replace(NUMBER_WITH_LETTERS, lettersAsDigits);
+  let out = '';
+  for (let i = 0; i < spaced.length; i++) if (!leftOut(spaced, i, out)) out += spaced[i]!;
+  return out;
 }
 
 /**

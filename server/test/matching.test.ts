@@ -113,6 +113,9 @@ describe('block-list matching', () => {
     'ǄẞΣ',
     '9\u00a0\u30009',
     '1\u200b 2\ufeff\u00ad3 a\u200db',
+    'call \u202e8765 4321\u202c now',
+    '138ー1234 ー 5678ー',
+    'l38l2345678 lol',
   ])('folds %j for matching as it folds it for showing', (text) => {
     expect(foldForMatch(text)).toBe(foldMapped(text).folded);
   });
