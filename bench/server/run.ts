@@ -375,6 +375,10 @@ async function benchStore(store: Store, bare: BareRoutes, pg?: TestPostgres): Pr
             drive(s.server.url + path, body, 1, bySize[i]!, s.server.child.pid, keyed, rate),
         ),
       ];
+      // Each server once on this endpoint first, unmeasured: its first second (compiling,
+      // PostgreSQL's first plans) held a state request's p99 at 24 ms against 3 after.
+      for (const s of servers)
+        await drive(s.server.url + path, body, 1, newTally(), undefined, keyed, rate);
       // The order rotates each round: a server driven in the same place every round was
       // measured 3 to 6 µs a request dearer than the same server driven after it.
       for (let round = 0; round < ROUNDS; round++) {
