@@ -483,8 +483,8 @@ async function connect(url: string, log: FastifyBaseLogger): Promise<Redis> {
     socketTimeout: 1000,
     connectTimeout: 2000,
     retryStrategy: (times) => Math.min(times * 200, 2000),
-    // Batches sent close together go to Redis in one write, which Redis reads in one go.
-    enableAutoPipelining: true,
+    // No auto-pipelining: the checks of a turn are one call already, and the pipeline's
+    // own work cost a check 15 µs of this process's CPU sent alone, 2 µs in 16.
   });
   let down = false;
   const outage = (reason: string) => {
