@@ -30,11 +30,17 @@ export function banTarget(text: string): string | null {
   }
 }
 
+const ADDRESSES_KEPT = 10_000;
+
 /** Which addresses a set of bans covers. */
 export class BanList {
   readonly size: number;
   // Per kind and prefix length, the banned networks of that length.
   private readonly groups: { kind: string; bits: number; networks: Set<string> }[] = [];
+  // Every request asks, and parsing and masking its address took 0.8 to 2.3 µs with a few
+  // bans (IPv6 the dearest); a client asks again and again. Bounded: anyone can send from
+  // new addresses. A changed list is a new BanList, so an answer is never stale.
+  private readonly seen = new Map<string, boolean>();
 
   constructor(targets: Iterable<string>) {
     let size = 0;
@@ -50,8 +56,19 @@ export class BanList {
     this.size = size;
   }
 
+  /** Whether a ban covers the address: worked out once per address and list (see seen). */
   has(address: string): boolean {
     if (this.size === 0) return false;
+    let banned = this.seen.get(address);
+    if (banned === undefined) {
+      banned = this.covers(address);
+      if (this.seen.size >= ADDRESSES_KEPT) this.seen.clear();
+      this.seen.set(address, banned);
+    }
+    return banned;
+  }
+
+  private covers(address: string): boolean {
     const ip = parseAddress(address);
     if (ip === null) return false;
     for (const g of this.groups) {

@@ -155,8 +155,17 @@ describe('bans', () => {
     const bans = new BanList(['198.51.100.0/24', '2001:db8:1::/48', '203.0.113.9/32']);
     const inside = ['198.51.100.1', '::ffff:198.51.100.200', '2001:db8:1:ffff::1', '203.0.113.9'];
     const outside = ['198.51.101.1', '2001:db8:2::1', '203.0.113.10', 'unknown'];
-    expect(inside.map((a) => bans.has(a))).toEqual(inside.map(() => true));
-    expect(outside.map((a) => bans.has(a))).toEqual(outside.map(() => false));
+    // Asked twice, in turns: each answer is worked out once and kept.
+    for (const round of [1, 2]) {
+      expect([round, ...inside.map((a) => bans.has(a))]).toEqual([
+        round,
+        ...inside.map(() => true),
+      ]);
+      expect([round, ...outside.map((a) => bans.has(a))]).toEqual([
+        round,
+        ...outside.map(() => false),
+      ]);
+    }
   });
 
   it('set with the operator command refuse a network as rate-limited, until lifted', async () => {

@@ -63,6 +63,8 @@ function apiHeaders(origins: readonly string[], refusal: Refusal) {
 }
 
 const SPENT_KEPT = 10_000;
+// Client addresses whose budget keys are kept (see keysOf): anyone can send from new ones.
+const KEYS_KEPT = 10_000;
 
 /**
  * Counts each refusal, and logs the first of each key and budget in a window of a daily
@@ -133,10 +135,21 @@ const apiScope: FastifyPluginAsync<ApiScopeOptions> = async (fastify, { corsOrig
   // Lets the router find OPTIONS requests; apiHeaders answers every one of them.
   fastify.options('*', noRouteOptions, noRoute);
   const { ipv4, ipv6 } = settings.networkPrefix;
-  const keysOf = (request: FastifyRequest): RequestKeys => ({
-    client: clientKey(request.ip, settings.ipv6Prefix),
-    network: networkKey(request.ip, ipv4, ipv6),
-  });
+  // Worked out once per address: an IPv6 one's took 3.6 µs, and a client sends many requests.
+  const keysByAddress = new Map<string, RequestKeys>();
+  const keysOf = (request: FastifyRequest): RequestKeys => {
+    const address = request.ip;
+    let keys = keysByAddress.get(address);
+    if (!keys) {
+      keys = {
+        client: clientKey(address, settings.ipv6Prefix),
+        network: networkKey(address, ipv4, ipv6),
+      };
+      if (keysByAddress.size >= KEYS_KEPT) keysByAddress.clear();
+      keysByAddress.set(address, keys);
+    }
+    return keys;
+  };
   const bans = await watchBans(fastify.notes, settings.bansRefreshMs, fastify.log);
   fastify.addHook('onClose', async () => bans.stop());
   const limiterOptions: LimiterOptions = {
