@@ -15,7 +15,8 @@
  * loaded before), SCALE_NO_REDIS (1: also the most instances without Redis; 0: not),
  * BENCH_LOG_LEVEL (the servers' LOG_LEVEL, default info as in production),
  * SCALE_TIMEOUT_S (900: the whole run gives up after this long), SCALE_PROFILE_DIR (each
- * server writes a CPU profile there when it stops).
+ * server writes a CPU profile there when it stops), SCALE_PG_SETTINGS (more PostgreSQL
+ * settings for the run, name=value separated by spaces).
  * With the defaults a run takes about 3 minutes.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
