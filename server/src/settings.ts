@@ -97,7 +97,8 @@ export const EnvSchema = Type.Object({
     description:
       'Counts the server sends itself before it listens, so the first of many connections ' +
       'opening at once are not answered by code not yet compiled (a second or more); `0`: ' +
-      'none. They take a fraction of a second and show in `lumora_http_requests_total`.',
+      'none. They take a fraction of a second, come over loopback from 127.255.0.0/16 (no ' +
+      "client's budget) and show in `lumora_http_requests_total`.",
   }),
   BANS_REFRESH_MS: PositiveInt(
     5_000,
