@@ -135,10 +135,21 @@ const apiScope: FastifyPluginAsync<ApiScopeOptions> = async (fastify, { corsOrig
   // Lets the router find OPTIONS requests; apiHeaders answers every one of them.
   fastify.options('*', noRouteOptions, noRoute);
   const { ipv4, ipv6 } = settings.networkPrefix;
+  // Behind a trusted proxy request.ip reads X-Forwarded-For afresh each time (0.6 µs); the
+  // limiter asks for the keys and then for a ban, one after the other.
+  let lastRequest: FastifyRequest | undefined;
+  let lastAddress = '';
+  const addressOf = (request: FastifyRequest): string => {
+    if (request !== lastRequest) {
+      lastRequest = request;
+      lastAddress = request.ip;
+    }
+    return lastAddress;
+  };
   // Worked out once per address: an IPv6 one's took 3.6 µs, and a client sends many requests.
   const keysByAddress = new Map<string, RequestKeys>();
   const keysOf = (request: FastifyRequest): RequestKeys => {
-    const address = request.ip;
+    const address = addressOf(request);
     let keys = keysByAddress.get(address);
     if (!keys) {
       keys = {
@@ -154,7 +165,7 @@ const apiScope: FastifyPluginAsync<ApiScopeOptions> = async (fastify, { corsOrig
   fastify.addHook('onClose', async () => bans.stop());
   const limiterOptions: LimiterOptions = {
     keysOf,
-    banned: (request) => bans.has(request.ip),
+    banned: (request) => bans.has(addressOf(request)),
     refused: spentLog(fastify),
     counted: (budget, count, resetMs) => fastify.metrics.drewToday(budget.scope, count, resetMs),
   };
