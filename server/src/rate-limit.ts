@@ -46,14 +46,15 @@ const verdicts = new WeakMap<FastifyRequest, Promise<HttpError | undefined>>();
  * refusal, which wins over whatever `work` came to. Without a check on its way (a limiter
  * that answered at once, or a route that is not checked alongside) it is `work` itself.
  */
-export async function whileChecking<T>(request: FastifyRequest, work: Promise<T>): Promise<T> {
+export function whileChecking<T>(request: FastifyRequest, work: Promise<T>): Promise<T> {
   const verdict = verdicts.get(request);
   if (!verdict) return work;
   // Settled below; a refusal must not leave its failure unheard.
   work.catch(() => {});
-  const refusal = await verdict;
-  if (refusal) throw refusal;
-  return work;
+  return verdict.then((refusal) => {
+    if (refusal) throw refusal;
+    return work;
+  });
 }
 
 export interface LimiterOptions {
