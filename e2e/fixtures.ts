@@ -83,7 +83,11 @@ export const test = base.extend<Fixtures, { noteServer: NoteServer }>({
       });
       page.on('pageerror', (error) => errors.push(error.message));
       await use(errors);
-      expect(errors, 'console errors').toEqual([]);
+      // The browser can log a failed request after the screen has shown its failure, so
+      // after the test let it through.
+      const late = allowedLate.get(errors) ?? [];
+      const unexpected = errors.filter((error) => !late.some((kind) => kind.test(error)));
+      expect(unexpected, 'console errors').toEqual([]);
     },
     { auto: true },
   ],
@@ -107,10 +111,18 @@ export const test = base.extend<Fixtures, { noteServer: NoteServer }>({
   },
 });
 
-/** Lets console errors of one expected kind pass (the test caused them), then forgets them. */
+// The kinds each test allowed, which may still arrive once it checked them.
+const allowedLate = new WeakMap<string[], RegExp[]>();
+
+/**
+ * Lets console errors of one expected kind pass (the test caused them), then forgets them;
+ * one of that kind logged later is let pass too.
+ */
 export function allowErrors(errors: string[], expected: RegExp): void {
-  expect(errors.filter((error) => !expected.test(error))).toEqual([]);
+  const kinds = [...(allowedLate.get(errors) ?? []), expected];
+  expect(errors.filter((error) => !kinds.some((kind) => kind.test(error)))).toEqual([]);
   errors.length = 0;
+  allowedLate.set(errors, kinds);
 }
 
 /** Opens the app as on a device that has launched it before, at `address` (the start page). */
