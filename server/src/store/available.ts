@@ -29,16 +29,15 @@ export function guardAvailability(
     throw translate(err);
   };
   const guarded = { ...repo };
-  const methods = guarded as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const methods = guarded as unknown as Record<string, (...args: unknown[]) => unknown>;
   for (const [name, method] of Object.entries(repo)) {
-    // countDraw only notes a draw in memory: nothing to fail, and no promise to wrap.
-    if (typeof method !== 'function' || name === 'close' || name === 'countDraw') continue;
-    // A plain function, not an async one: one promise fewer on every store call.
+    if (typeof method !== 'function' || name === 'close') continue;
+    // A plain function, not an async one: one promise fewer on every store call. A method
+    // that answers at once (countDraw notes a draw in memory) has nothing to translate.
     methods[name] = (...args: unknown[]) => {
       try {
-        return (method as (...a: unknown[]) => Promise<unknown>)
-          .apply(repo, args)
-          .then(undefined, fail);
+        const out = (method as (...a: unknown[]) => unknown).apply(repo, args);
+        return out instanceof Promise ? out.then(undefined, fail) : out;
       } catch (err) {
         return Promise.reject(translate(err));
       }
