@@ -12,16 +12,22 @@ afterAll(async () => {
   await server?.stop();
 });
 
-it('serves through one instance the notes dropped through another on one PostgreSQL', async () => {
+/** Two instances on one fresh PostgreSQL database, closed after the file. */
+async function twoInstances(): Promise<[TestApp, TestApp]> {
   const url = await server.createDatabase();
-  // Several processes on one database: both migrate on start and share the pools.
-  const [one, two] = await Promise.all([
+  const pair = await Promise.all([
     buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
     buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
   ]);
-  apps.push(one!, two!);
-  const a = one!.app;
-  const b = two!.app;
+  apps.push(...pair);
+  return pair;
+}
+
+it('serves through one instance the notes dropped through another on one PostgreSQL', async () => {
+  // Several processes on one database: both migrate on start and share the pools.
+  const [one, two] = await twoInstances();
+  const a = one.app;
+  const b = two.app;
 
   expect((await post(b, '/api/getonepaperbysex', { sex: 2, addr_code: 0 })).statusCode).toBe(404);
   const dropped = await Promise.all([
@@ -49,32 +55,22 @@ it('serves through one instance the notes dropped through another on one Postgre
 });
 
 it('stores one note when two instances on one PostgreSQL get one key at the same moment', async () => {
-  const url = await server.createDatabase();
-  const [one, two] = await Promise.all([
-    buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
-    buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
-  ]);
-  apps.push(one!, two!);
+  const [one, two] = await twoInstances();
   const note = { sex: 2, content: 'QQ 2468013 喜欢猫', addr_code: 0 };
   const sends = await Promise.all(
     Array.from({ length: 6 }, (_, i) =>
-      post((i % 2 ? one : two)!.app, '/api/createpaper', note, { 'idempotency-key': 'one-press' }),
+      post((i % 2 ? one : two).app, '/api/createpaper', note, { 'idempotency-key': 'one-press' }),
     ),
   );
   expect(sends.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
   expect(new Set(sends.map((r) => r.body)).size).toBe(1);
-  const counted = await post(one!.app, '/api/selectpapernumbysex', { sex: 1, addr_code: 0 });
+  const counted = await post(one.app, '/api/selectpapernumbysex', { sex: 1, addr_code: 0 });
   expect(counted.json()).toEqual({ data: 1 });
 });
 
 it('holds a note once when clients report it through two instances on one PostgreSQL at once', async () => {
-  const url = await server.createDatabase();
-  const [one, two] = await Promise.all([
-    buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
-    buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
-  ]);
-  apps.push(one!, two!);
-  const [a, b] = [one!.app, two!.app];
+  const [one, two] = await twoInstances();
+  const [a, b] = [one.app, two.app];
   await post(a, '/api/createpaper', { sex: 1, content: 'cheap pills', addr_code: 0 });
   await post(b, '/api/createpaper', { sex: 1, content: 'hiking on sunday', addr_code: 0 });
   // A ref one instance made verifies on the other: they share REPORT_SECRET.
@@ -114,13 +110,8 @@ it('does not start on PostgreSQL without REPORT_SECRET, which every instance mus
 });
 
 it('withdraws through one instance a note another instance then never draws', async () => {
-  const url = await server.createDatabase();
-  const [one, two] = await Promise.all([
-    buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
-    buildTestApp({ DATABASE_URL: url, LOG_LEVEL: 'silent' }),
-  ]);
-  apps.push(one!, two!);
-  const [a, b] = [one!.app, two!.app];
+  const [one, two] = await twoInstances();
+  const [a, b] = [one.app, two.app];
   const dropped = await Promise.all(
     ['wx: mine 01', 'wx: kept 02'].map((content) =>
       post(
